@@ -1,0 +1,2 @@
+import jsQR from 'jsqr';
+(globalThis as unknown as { jsQR: typeof jsQR }).jsQR = jsQR;

@@ -1,0 +1,2 @@
+/** Features of this area register themselves when imported. */
+export {};

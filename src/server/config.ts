@@ -1,0 +1,138 @@
+/**
+ * The server's settings: one JSON file, `KAVODOM_CONFIG` or `DATA_DIR/kavodom.json`,
+ * read once at start. Environment variables `PORT`, `HOST`, `DATA_DIR` and
+ * `SYNC_TOKEN` override the file.
+ *
+ * When no settings file exists, the first start creates one with a random
+ * super-administrator password, keeps only its salt and hash, and hands the
+ * clear password back once so that the console can print it.
+ */
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { hashPassword } from '../common/password';
+import type { PageSettings } from '../common/sync-keys';
+
+export interface SettingsFile {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  /** The sync token; when absent, one is generated and kept in DATA_DIR. */
+  syncToken?: string;
+  /** Addresses that the ping reports as the server's own (default: the machine's IPv4 addresses). */
+  ips?: string[];
+  superAdmin?: PageSettings['superAdmin'];
+  seedAccounts?: PageSettings['seedAccounts'];
+  support?: Partial<PageSettings['support']>;
+  mapTileUrl?: string;
+  geocoderUrl?: string;
+  cloudApiUrl?: string;
+}
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  settingsPath: string;
+  syncToken: string | null;
+  ips: string[] | null;
+  page: PageSettings;
+}
+
+export function settingsPathFor(env: NodeJS.ProcessEnv = process.env): { dataDir: string; settingsPath: string } {
+  const dataDir = resolve(env.DATA_DIR || './data');
+  const settingsPath = resolve(env.KAVODOM_CONFIG || join(dataDir, 'kavodom.json'));
+  return { dataDir, settingsPath };
+}
+
+export function readSettingsFile(path: string): SettingsFile {
+  const text = readFileSync(path, 'utf8');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`settings file ${path} is not valid JSON: ${(err as Error).message}`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error(`settings file ${path} must hold a JSON object`);
+  }
+  return parsed as SettingsFile;
+}
+
+/** Writes the settings file whole, through a temporary file, so it is never half written. */
+export function writeSettingsFile(path: string, settings: SettingsFile): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const tmp = `${path}.${process.pid}.tmp`;
+  writeFileSync(tmp, JSON.stringify(settings, null, 2) + '\n', { mode: 0o600 });
+  renameSync(tmp, path);
+}
+
+export function randomPassword(): string {
+  // 12 characters from an alphabet without look-alikes.
+  const alphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const bytes = randomBytes(12);
+  let s = '';
+  for (const b of bytes) s += alphabet[b % alphabet.length];
+  return s;
+}
+
+export const DEFAULT_SETTINGS: SettingsFile = {
+  support: { phone: '', telegram: '', email: '' },
+  mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  geocoderUrl: 'https://nominatim.openstreetmap.org',
+  cloudApiUrl: '',
+  seedAccounts: [],
+};
+
+/**
+ * Creates the settings file on first start. Gives the clear super-administrator
+ * password when it made one (to print once), else null.
+ */
+export async function ensureSettingsFile(
+  path: string,
+): Promise<{ username: string; password: string } | null> {
+  if (existsSync(path)) return null;
+  const username = 'admin';
+  const password = randomPassword();
+  const { passwordSalt, passwordHash } = await hashPassword(password);
+  writeSettingsFile(path, { ...DEFAULT_SETTINGS, superAdmin: { username, passwordSalt, passwordHash } });
+  return { username, password };
+}
+
+function loadOrCreateToken(dataDir: string): string {
+  const file = join(dataDir, 'sync-token');
+  if (existsSync(file)) {
+    const t = readFileSync(file, 'utf8').trim();
+    if (t) return t;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const token = randomBytes(16).toString('hex');
+  writeFileSync(file, token + '\n', { mode: 0o600 });
+  return token;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const { settingsPath } = settingsPathFor(env);
+  const file = existsSync(settingsPath) ? readSettingsFile(settingsPath) : {};
+  const dataDir = resolve(env.DATA_DIR || file.dataDir || './data');
+  const port = Number(env.PORT ?? file.port ?? 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT ?? file.port}`);
+  const host = env.HOST || file.host || '127.0.0.1';
+  const syncToken = env.SYNC_TOKEN || file.syncToken || loadOrCreateToken(dataDir);
+  return {
+    port,
+    host,
+    dataDir,
+    settingsPath,
+    syncToken,
+    ips: Array.isArray(file.ips) ? file.ips.map(String) : null,
+    page: {
+      superAdmin: file.superAdmin ?? null,
+      seedAccounts: Array.isArray(file.seedAccounts) ? file.seedAccounts : [],
+      support: { phone: '', telegram: '', email: '', ...(file.support ?? {}) },
+      mapTileUrl: file.mapTileUrl ?? DEFAULT_SETTINGS.mapTileUrl ?? '',
+      geocoderUrl: file.geocoderUrl ?? DEFAULT_SETTINGS.geocoderUrl ?? '',
+      cloudApiUrl: file.cloudApiUrl ?? '',
+    },
+  };
+}
