@@ -12,7 +12,7 @@ interface Bridge { isNativePlatform?: () => boolean }
 /** True inside the Android shell: its bridge object is present and reports a native platform. */
 export function _isNativeApp(): boolean {
   try {
-    const cap = (globalThis as unknown as { Capacitor?: Bridge }).Capacitor;
+    const cap = (globalThis as unknown as { KDNative?: Bridge }).KDNative;
     return !!cap && typeof cap.isNativePlatform === 'function' && cap.isNativePlatform() === true;
   } catch {
     return false;
