@@ -1,2 +1,3 @@
-/** Features of this area register themselves when imported. */
-export {};
+/** Products and stock. Each module registers its globals when imported. */
+import './register';
+import './product-form';
