@@ -1,18 +1,27 @@
 /** The application core. Its modules register their globals when imported. */
 import { expose } from './registry';
 import { state } from './stores';
+import { ALL_SECTIONS, ROLE_DEFAULT_SECTION, ROLE_PERMISSIONS, SELLER_ROLES } from './roles';
 import './notices';
 import './helpers';
 import './dialogs';
 import './journal';
-import './data-store';
-import './navigation';
 import './platform';
+import './accounts';
+import './data-store';
+import './translations';
+import './navigation';
+import './session';
+import './startup';
 
 declare module './registry' {
   interface KavoRegistry {
     state: typeof state;
+    ROLE_PERMISSIONS: typeof ROLE_PERMISSIONS;
+    ROLE_DEFAULT_SECTION: typeof ROLE_DEFAULT_SECTION;
+    SELLER_ROLES: typeof SELLER_ROLES;
+    ALL_SECTIONS: typeof ALL_SECTIONS;
   }
 }
 
-expose({ state });
+expose({ state, ROLE_PERMISSIONS, ROLE_DEFAULT_SECTION, SELLER_ROLES, ALL_SECTIONS });

@@ -64,6 +64,7 @@ export function memoryBacking(quota = Infinity): StoreBacking & { data: Map<stri
 export class PersistentStore {
   private hook: StoreChangeHook | null = null;
   private externalListeners: Array<(key: string, text: string | null) => void> = [];
+  private writeListeners: Array<(key: string, text: string | null) => void> = [];
 
   constructor(private backing: StoreBacking) {}
 
@@ -127,6 +128,17 @@ export class PersistentStore {
     this.hook = hook;
   }
 
+  /**
+   * Listens for this page's own accepted writes and removals through `setItem`
+   * and `removeItem` (not those past the hook). Runs after the change hook.
+   */
+  onOwnWrite(listener: (key: string, text: string | null) => void): () => void {
+    this.writeListeners.push(listener);
+    return () => {
+      this.writeListeners = this.writeListeners.filter((l) => l !== listener);
+    };
+  }
+
   /** Listens for changes made by another tab of the same device. */
   onExternalChange(listener: (key: string, text: string | null) => void): () => void {
     this.externalListeners.push(listener);
@@ -147,11 +159,19 @@ export class PersistentStore {
   }
 
   private notify(key: string, text: string | null): void {
-    if (!this.hook) return;
-    try {
-      this.hook(key, text);
-    } catch (err) {
-      console.error(err);
+    if (this.hook) {
+      try {
+        this.hook(key, text);
+      } catch (err) {
+        console.error(err);
+      }
+    }
+    for (const l of this.writeListeners) {
+      try {
+        l(key, text);
+      } catch (err) {
+        console.error(err);
+      }
     }
   }
 }

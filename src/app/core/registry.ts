@@ -55,3 +55,19 @@ export function callEntry<K extends FnKeys>(
   if (typeof fn !== 'function') return undefined;
   return fn(...(args as unknown[])) as never;
 }
+
+/**
+ * Calls a function of the registry by a name that may not be declared yet (an
+ * entry point that a later feature brings); undefined while nothing is there.
+ * Errors of the called function are reported on the console, not raised.
+ */
+export function callNamed(name: string, ...args: unknown[]): unknown {
+  const fn = (registry() as Record<string, unknown>)[name];
+  if (typeof fn !== 'function') return undefined;
+  try {
+    return (fn as (...a: unknown[]) => unknown)(...args);
+  } catch (err) {
+    console.error(err);
+    return undefined;
+  }
+}

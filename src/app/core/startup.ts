@@ -1,0 +1,87 @@
+/** The application's page-ready handler. */
+import { _loadFromLS, _recompressStoredImages, _saveToLS } from './data-store';
+import { callNamed, expose } from './registry';
+import { doLogin, installSeedAccounts, restoreSession } from './session';
+import { state } from './stores';
+import { applyTranslations } from './translations';
+
+declare module './registry' {
+  interface KavoRegistry {
+    _startApplication: typeof startApplication;
+  }
+}
+
+export const AUTOSAVE_MS = 30000;
+
+function step(fn: () => void): void {
+  try {
+    fn();
+  } catch (err) {
+    console.error(err);
+  }
+}
+
+function addRipple(ev: MouseEvent): void {
+  const t = ev.target as Element | null;
+  const btn = t?.closest?.('button.bg-blue-800, button.bg-blue-900, button.bg-red-600') as HTMLElement | null;
+  if (!btn) return;
+  const r = btn.getBoundingClientRect();
+  const size = Math.max(r.width, r.height);
+  const span = document.createElement('span');
+  span.className = 'ripple';
+  span.style.width = span.style.height = `${size}px`;
+  span.style.left = `${ev.clientX - r.left - size / 2}px`;
+  span.style.top = `${ev.clientY - r.top - size / 2}px`;
+  btn.appendChild(span);
+  span.addEventListener('animationend', () => span.remove());
+  setTimeout(() => span.remove(), 1000);
+}
+
+function markLoaded(img: HTMLImageElement): void {
+  if (img.complete) img.classList.add('loaded');
+  else img.addEventListener('load', () => img.classList.add('loaded'), { once: true });
+}
+
+let started = false;
+let unloadSaved = false;
+
+/** Brings the page up: load, back-fill, re-compression, session, texts, listeners. */
+export function startApplication(): void {
+  if (started) return;
+  started = true;
+  step(installSeedAccounts);
+  step(_loadFromLS);
+  step(() => callNamed('_backfillFinanceTxns'));
+  step(_recompressStoredImages);
+  step(restoreSession);
+  step(applyTranslations);
+  for (const id of ['loginUsername', 'loginPassword']) {
+    document.getElementById(id)?.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'Enter' || ev.repeat || ev.isComposing) return;
+      ev.preventDefault();
+      void doLogin();
+    });
+  }
+  const saveOnClose = () => {
+    if (unloadSaved) return;
+    unloadSaved = true;
+    step(_saveToLS);
+  };
+  window.addEventListener('beforeunload', saveOnClose);
+  window.addEventListener('pagehide', saveOnClose);
+  window.addEventListener('pageshow', () => {
+    unloadSaved = false;
+  });
+  setInterval(() => {
+    if (state.loggedIn) step(_saveToLS);
+  }, AUTOSAVE_MS);
+  document.addEventListener('click', addRipple);
+  document.querySelectorAll('img').forEach(markLoaded);
+}
+
+if (typeof document !== 'undefined') {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startApplication);
+  else setTimeout(startApplication, 0);
+}
+
+expose({ _startApplication: startApplication });
