@@ -11,7 +11,8 @@ import type { ServerConfig } from './config';
 import { HttpError, isLoopbackAddress, readJson, Router, sendJson, sendText, type Request } from './http';
 import { SnapshotStore } from './snapshot';
 import { resolveStatic, sendFile } from './static';
-import { registerSyncRoutes } from './sync/routes';
+import { registerSyncRoutes, type Waiters } from './sync/routes';
+import type { SyncStore } from './sync/store';
 
 export const PUBLIC_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../public');
 
@@ -23,6 +24,8 @@ export interface AppContext {
   port(): number;
   /** Run when the server closes (the sync storage closes its database here). */
   onClose(fn: () => void | Promise<void>): void;
+  /** The sync storage and its waiting pulls (set when the sync routes are registered). */
+  sync?: { store: SyncStore; waiters: Waiters };
 }
 
 export interface RunningApp {

@@ -1,0 +1,468 @@
+/**
+ * The sync store: every shared key's current text and revision in one SQLite
+ * database, with the history that merges need.
+ *
+ * - `keys`: current text per key (NULL text: removed, a tombstone) and its revision.
+ * - `revs`: one row per revision, with the device that made it; the counter is the
+ *   largest revision ever written, so it never goes back, even after a restart.
+ * - `key_revs`: the revisions at which each key changed (a base a push names must be one).
+ * - `recs`: every version of every record (list record by identity, map member by name,
+ *   the counter and the rate as one record) with the revisions it lived between. The
+ *   base a push names is rebuilt from it, and it tells whether a record pushed without
+ *   base is an older copy of one the server has held.
+ * - `memos`: per device and key, what the device's last push of the key was joined as,
+ *   so that a push repeated on the same base (its answer was lost, or the device has not
+ *   applied the merged answer yet) is joined against what the server already took from
+ *   it, and stock deltas or renamed records are not counted twice.
+ * - `devices`: per device the revision up to which it is known to hold every change.
+ *
+ * Every push is one synchronous transaction.
+ */
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { isSyncKey, SYNC_KEYS, type KeyRevs, type KeyTexts, type SyncKey } from '../../common/sync-keys';
+import {
+  canonical,
+  identitiesOf,
+  isObject,
+  mergeValue,
+  ownersOf,
+  OWNER_KEYS,
+  renameTable,
+  rewriteRefs,
+  shapeError,
+  shapeOf,
+  type Json,
+  type RenameTable,
+} from './merge';
+
+export class SyncInputError extends Error {}
+
+export interface PushInput {
+  device: string;
+  keyRevs: KeyRevs;
+  changes: KeyTexts;
+}
+
+export interface PushResult {
+  merged: KeyTexts;
+  keyRevs: KeyRevs;
+  rev: number;
+  /** The revision this push made, or null when nothing changed. */
+  committed: number | null;
+}
+
+export interface PullResult {
+  changes: KeyTexts;
+  keyRevs: KeyRevs;
+  rev: number;
+}
+
+interface Current {
+  text: string | null;
+  rev: number;
+}
+
+/** Renames applied to one key's pushed value, per owner key: [old id text, new id]. */
+type AppliedRenames = Record<string, Array<[string, Json]>>;
+
+interface Memo {
+  baseRev: number;
+  commitRev: number;
+  text: string | null;
+  applied: AppliedRenames;
+}
+
+function hashOf(text: string): string {
+  return createHash('sha1').update(text).digest('base64');
+}
+
+const NO_BASE = -1;
+
+export class SyncStore {
+  readonly db: Database.Database;
+  private counter = 0;
+  private current = new Map<SyncKey, Current>();
+  /** Live record hashes per key (identity → hash), loaded on first use. */
+  private live = new Map<SyncKey, Map<string, string>>();
+  private deviceRevs = new Map<string, number>();
+  private lastSeen = new Map<string, number>();
+  private st: ReturnType<SyncStore['prepare']>;
+
+  constructor(dataDirOrMemory: string) {
+    let file = ':memory:';
+    if (dataDirOrMemory !== ':memory:') {
+      mkdirSync(dataDirOrMemory, { recursive: true });
+      file = join(dataDirOrMemory, 'sync.db');
+    }
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS keys (key TEXT PRIMARY KEY, text TEXT, rev INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS revs (rev INTEGER PRIMARY KEY, device TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS key_revs (key TEXT NOT NULL, rev INTEGER NOT NULL, PRIMARY KEY (key, rev));
+      CREATE TABLE IF NOT EXISTS recs (
+        key TEXT NOT NULL, rid TEXT NOT NULL, hash TEXT NOT NULL, body TEXT NOT NULL,
+        pos INTEGER NOT NULL, from_rev INTEGER NOT NULL, to_rev INTEGER
+      );
+      CREATE INDEX IF NOT EXISTS recs_live ON recs (key, to_rev);
+      CREATE INDEX IF NOT EXISTS recs_held ON recs (key, rid, hash);
+      CREATE TABLE IF NOT EXISTS memos (
+        device TEXT NOT NULL, key TEXT NOT NULL, base_rev INTEGER NOT NULL, commit_rev INTEGER NOT NULL,
+        text TEXT, applied TEXT NOT NULL, PRIMARY KEY (device, key)
+      );
+      CREATE TABLE IF NOT EXISTS devices (id TEXT PRIMARY KEY, known_rev INTEGER NOT NULL, seen INTEGER NOT NULL);
+    `);
+    this.st = this.prepare();
+    this.counter = (this.db.prepare('SELECT MAX(rev) AS r FROM revs').get() as { r: number | null }).r ?? 0;
+    for (const row of this.db.prepare('SELECT key, text, rev FROM keys').all() as Array<{
+      key: string;
+      text: string | null;
+      rev: number;
+    }>) {
+      if (isSyncKey(row.key)) this.current.set(row.key, { text: row.text, rev: row.rev });
+    }
+    for (const row of this.db.prepare('SELECT id, known_rev FROM devices').all() as Array<{ id: string; known_rev: number }>) {
+      this.deviceRevs.set(row.id, Math.min(row.known_rev, this.counter));
+    }
+  }
+
+  private prepare() {
+    const db = this.db;
+    return {
+      putKey: db.prepare('INSERT INTO keys (key, text, rev) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET text = excluded.text, rev = excluded.rev'),
+      putRev: db.prepare('INSERT INTO revs (rev, device, at) VALUES (?, ?, ?)'),
+      putKeyRev: db.prepare('INSERT OR IGNORE INTO key_revs (key, rev) VALUES (?, ?)'),
+      hasKeyRev: db.prepare('SELECT 1 FROM key_revs WHERE key = ? AND rev = ?'),
+      liveRecs: db.prepare('SELECT rid, hash FROM recs WHERE key = ? AND to_rev IS NULL'),
+      endRec: db.prepare('UPDATE recs SET to_rev = ? WHERE key = ? AND rid = ? AND to_rev IS NULL'),
+      addRec: db.prepare('INSERT INTO recs (key, rid, hash, body, pos, from_rev, to_rev) VALUES (?, ?, ?, ?, ?, ?, NULL)'),
+      recsAtLive: db.prepare('SELECT rid, body, pos FROM recs WHERE key = ? AND to_rev IS NULL AND from_rev <= ?'),
+      recsAtDead: db.prepare('SELECT rid, body, pos FROM recs WHERE key = ? AND to_rev > ? AND from_rev <= ?'),
+      held: db.prepare('SELECT 1 FROM recs WHERE key = ? AND rid = ? AND hash = ? LIMIT 1'),
+      getMemo: db.prepare('SELECT base_rev, commit_rev, text, applied FROM memos WHERE device = ? AND key = ?'),
+      putMemo: db.prepare(
+        'INSERT INTO memos (device, key, base_rev, commit_rev, text, applied) VALUES (?, ?, ?, ?, ?, ?) ' +
+          'ON CONFLICT(device, key) DO UPDATE SET base_rev = excluded.base_rev, commit_rev = excluded.commit_rev, text = excluded.text, applied = excluded.applied',
+      ),
+      firstForeign: db.prepare('SELECT MIN(rev) AS r FROM revs WHERE rev > ? AND device != ?'),
+      putDevice: db.prepare(
+        'INSERT INTO devices (id, known_rev, seen) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET known_rev = excluded.known_rev, seen = excluded.seen',
+      ),
+    };
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  /** The global revision: the newest change the server holds. */
+  rev(): number {
+    return this.counter;
+  }
+
+  /** Every key the server holds (removed ones too), with its revision. */
+  keyRevs(): KeyRevs {
+    const out: KeyRevs = {};
+    for (const k of SYNC_KEYS) {
+      const c = this.current.get(k);
+      if (c) out[k] = c.rev;
+    }
+    return out;
+  }
+
+  text(key: SyncKey): string | null {
+    return this.current.get(key)?.text ?? null;
+  }
+
+  // ---- devices -----------------------------------------------------------
+
+  seen(device: string | null | undefined, now = Date.now()): void {
+    if (device) this.lastSeen.set(device, now);
+  }
+
+  /** Devices seen within the last `ms` milliseconds. */
+  devicesOnline(now = Date.now(), ms = 60_000): number {
+    let n = 0;
+    for (const [id, t] of this.lastSeen) {
+      if (now - t <= ms) n++;
+      else if (now - t > 10 * ms) this.lastSeen.delete(id);
+    }
+    return n;
+  }
+
+  private setDeviceRev(device: string, rev: number): void {
+    this.deviceRevs.set(device, rev);
+    this.st.putDevice.run(device, rev, Date.now());
+  }
+
+  /** A pull's `since`, clamped: above the counter (a reset server) it counts as 0. */
+  clampSince(since: number): number {
+    if (!Number.isFinite(since) || since < 0 || since > this.counter) return 0;
+    return Math.floor(since);
+  }
+
+  /** A device pulled from `since`: it holds every change up to there. */
+  notePull(device: string | null, since: number): void {
+    if (!device) return;
+    this.seen(device);
+    if (this.deviceRevs.get(device) !== since) this.setDeviceRev(device, since);
+  }
+
+  // ---- pull --------------------------------------------------------------
+
+  /** Keys changed after `since` (already clamped); null when nothing is new. */
+  changesSince(since: number): PullResult | null {
+    const changes: KeyTexts = {};
+    const keyRevs: KeyRevs = {};
+    let any = false;
+    for (const k of SYNC_KEYS) {
+      const c = this.current.get(k);
+      if (c && c.rev > since) {
+        changes[k] = c.text;
+        keyRevs[k] = c.rev;
+        any = true;
+      }
+    }
+    return any ? { changes, keyRevs, rev: this.counter } : null;
+  }
+
+  // ---- history -------------------------------------------------------------
+
+  private liveOf(key: SyncKey): Map<string, string> {
+    let m = this.live.get(key);
+    if (!m) {
+      m = new Map();
+      for (const row of this.st.liveRecs.all(key) as Array<{ rid: string; hash: string }>) m.set(row.rid, row.hash);
+      this.live.set(key, m);
+    }
+    return m;
+  }
+
+  /** The key's value as it stood at revision `rev` (undefined: absent). */
+  valueAt(key: SyncKey, rev: number): Json | undefined {
+    const rows = [
+      ...(this.st.recsAtLive.all(key, rev) as Array<{ rid: string; body: string; pos: number }>),
+      ...(this.st.recsAtDead.all(key, rev, rev) as Array<{ rid: string; body: string; pos: number }>),
+    ].sort((a, b) => a.pos - b.pos);
+    const shape = shapeOf(key);
+    if (shape === 'list') return rows.length ? rows.map((r) => JSON.parse(r.body) as Json) : [];
+    if (shape === 'map') {
+      const out: Record<string, Json> = {};
+      for (const r of rows) out[r.rid] = JSON.parse(r.body) as Json;
+      return out;
+    }
+    return rows.length ? (JSON.parse(rows[0]!.body) as Json) : undefined;
+  }
+
+  private held(key: SyncKey, rid: string, value: Json): boolean {
+    return !!this.st.held.get(key, rid, hashOf(canonical(value)));
+  }
+
+  /** Records the key's new value in the record history at revision `rev`. */
+  private writeHistory(key: SyncKey, value: Json | undefined, rev: number): void {
+    const live = this.liveOf(key);
+    const next = new Map<string, { hash: string; body: string; pos: number }>();
+    if (value !== undefined) {
+      let pos = 0;
+      for (const [rid, v] of identitiesOf(key, value)) {
+        next.set(rid, { hash: hashOf(canonical(v)), body: JSON.stringify(v), pos: pos++ });
+      }
+    }
+    for (const [rid, hash] of live) {
+      const n = next.get(rid);
+      if (!n || n.hash !== hash) {
+        this.st.endRec.run(rev, key, rid);
+        live.delete(rid);
+      }
+    }
+    for (const [rid, n] of next) {
+      if (live.get(rid) === n.hash) continue;
+      this.st.addRec.run(key, rid, n.hash, n.body, n.pos, rev);
+      live.set(rid, n.hash);
+    }
+  }
+
+  private getMemo(device: string, key: SyncKey): Memo | null {
+    const row = this.st.getMemo.get(device, key) as
+      | { base_rev: number; commit_rev: number; text: string | null; applied: string }
+      | undefined;
+    if (!row) return null;
+    return { baseRev: row.base_rev, commitRev: row.commit_rev, text: row.text, applied: JSON.parse(row.applied) as AppliedRenames };
+  }
+
+  // ---- push ----------------------------------------------------------------
+
+  /** Checks and parses a push; throws SyncInputError on bad input. */
+  static parsePush(body: unknown): { input: PushInput; values: Map<SyncKey, Json | undefined> } {
+    if (!isObject(body)) throw new SyncInputError('push body must be a JSON object');
+    const device = body.device;
+    if (typeof device !== 'string' || !device || device.length > 200) {
+      throw new SyncInputError('device must be a non-empty text');
+    }
+    const keyRevs: KeyRevs = {};
+    if (body.keyRevs !== undefined && body.keyRevs !== null) {
+      if (!isObject(body.keyRevs)) throw new SyncInputError('keyRevs must be an object');
+      for (const [k, v] of Object.entries(body.keyRevs)) {
+        if (typeof v === 'number' && Number.isInteger(v) && v >= 0) keyRevs[k] = v;
+      }
+    }
+    if (!isObject(body.changes)) throw new SyncInputError('changes must be an object');
+    const changes: KeyTexts = {};
+    const values = new Map<SyncKey, Json | undefined>();
+    for (const [k, v] of Object.entries(body.changes)) {
+      if (!isSyncKey(k)) throw new SyncInputError(`${k} is not a shared key`);
+      if (v === null) {
+        changes[k] = null;
+        values.set(k, undefined);
+        continue;
+      }
+      if (typeof v !== 'string') throw new SyncInputError(`${k}: a value must be text or null`);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(v);
+      } catch {
+        throw new SyncInputError(`${k}: the value is not valid JSON`);
+      }
+      const err = shapeError(k, parsed);
+      if (err) throw new SyncInputError(err);
+      changes[k] = v;
+      values.set(k, parsed as Json);
+    }
+    return { input: { device, keyRevs, changes }, values };
+  }
+
+  /** Joins a push into the store in one transaction. */
+  push(body: unknown, now = Date.now()): PushResult {
+    const { input, values } = SyncStore.parsePush(body);
+    return this.db.transaction(() => this.pushTx(input, values, now))();
+  }
+
+  private pushTx(input: PushInput, values: Map<SyncKey, Json | undefined>, now: number): PushResult {
+    const { device, keyRevs } = input;
+    this.seen(device, now);
+    const order = [...OWNER_KEYS.filter((k) => values.has(k)), ...SYNC_KEYS.filter((k) => values.has(k) && !OWNER_KEYS.includes(k))];
+    /** Renames of owner keys made or carried in this push. */
+    const ownerTables = new Map<SyncKey, RenameTable>();
+    const results = new Map<SyncKey, { text: string | null; memo: Memo }>();
+
+    for (const key of order) {
+      let client = values.get(key);
+      const cur = this.current.get(key);
+      const serverText = cur?.text ?? null;
+      const server = serverText === null ? undefined : (JSON.parse(serverText) as Json);
+      const claimed = keyRevs[key];
+      const baseKnown = claimed !== undefined && claimed <= this.counter && !!this.st.hasKeyRev.get(key, claimed);
+      const baseRev = baseKnown ? claimed : NO_BASE;
+      const origBase = baseKnown ? this.valueAt(key, claimed) : undefined;
+      const memo = this.getMemo(device, key);
+      const repeated = memo !== null && memo.baseRev === baseRev && memo.commitRev <= this.counter;
+
+      // renames to apply to the pushed value: carried from the repeated push, then this push's owners
+      const applied: AppliedRenames = {};
+      const tables = new Map<SyncKey, RenameTable>();
+      const addTable = (owner: string, pairs: Iterable<[string, Json]>) => {
+        if (!isSyncKey(owner)) return;
+        const t = tables.get(owner) ?? new Map<string, Json>();
+        for (const [from, to] of pairs) if (!t.has(from)) t.set(from, to);
+        tables.set(owner, t);
+      };
+      if (repeated) for (const [owner, pairs] of Object.entries(memo.applied)) addTable(owner, pairs);
+      for (const owner of ownersOf(key)) {
+        const t = ownerTables.get(owner);
+        if (t) addTable(owner, t);
+      }
+      if (client !== undefined) {
+        for (const [owner, table] of tables) {
+          client = rewriteOwn(key, owner, table, client, baseKnown, origBase);
+          applied[owner] = [...table];
+        }
+      }
+
+      let hasBase = baseKnown;
+      let base = origBase;
+      if (repeated) {
+        hasBase = true;
+        base = memo.text !== null ? (JSON.parse(memo.text) as Json) : this.valueAt(key, memo.commitRev);
+      }
+      const result = mergeValue(key, hasBase, base, server, client, {
+        held: (rid, v) => this.held(key, rid, v),
+      });
+      if (OWNER_KEYS.includes(key)) {
+        const own = tables.get(key) ?? new Map<string, Json>();
+        for (const [from, to] of renameTable(result.renames)) own.set(from, to);
+        if (own.size) {
+          ownerTables.set(key, own);
+          applied[key] = [...own];
+        }
+      }
+      const text = result.value === undefined ? null : JSON.stringify(result.value);
+      const clientText = client === undefined ? null : JSON.stringify(client);
+      results.set(key, {
+        text,
+        memo: { baseRev, commitRev: 0, text: text === clientText ? null : clientText, applied },
+      });
+    }
+
+    // commit what changed under one new revision
+    const changed = [...results].filter(([k, r]) => r.text !== (this.current.get(k)?.text ?? null));
+    let committed: number | null = null;
+    if (changed.length) {
+      committed = this.counter + 1;
+      this.st.putRev.run(committed, device, now);
+      for (const [key, r] of changed) {
+        const value = r.text === null ? undefined : (JSON.parse(r.text) as Json);
+        this.writeHistory(key, value, committed);
+        this.st.putKey.run(key, r.text, committed);
+        this.st.putKeyRev.run(key, committed);
+        this.current.set(key, { text: r.text, rev: committed });
+      }
+      this.counter = committed;
+    }
+
+    const merged: KeyTexts = {};
+    const outRevs: KeyRevs = {};
+    for (const [key, r] of results) {
+      const cur = this.current.get(key);
+      if (r.text !== input.changes[key]) merged[key] = r.text;
+      if (cur) outRevs[key] = cur.rev;
+      this.st.putMemo.run(device, key, r.memo.baseRev, cur?.rev ?? 0, r.memo.text, JSON.stringify(r.memo.applied));
+    }
+
+    // the answer's revision never passes over another device's change this one has not pulled
+    const known = this.deviceRevs.get(device) ?? 0;
+    const foreign = (this.st.firstForeign.get(known, device) as { r: number | null }).r;
+    const rev = Math.max(known, foreign === null ? this.counter : foreign - 1);
+    if (rev !== known) this.setDeviceRev(device, rev);
+    return { merged, keyRevs: outRevs, rev, committed };
+  }
+}
+
+/** Applies a rename table of `owner` to the pushed value of `key` (the owner itself: its records' ids). */
+function rewriteOwn(
+  key: SyncKey,
+  owner: SyncKey,
+  table: RenameTable,
+  value: Json,
+  hasBase: boolean,
+  base: Json | undefined,
+): Json {
+  if (key !== owner) return rewriteRefs(key, owner, table, value, hasBase, base);
+  if (!Array.isArray(value)) return value;
+  const baseById = new Map<string, string>();
+  if (hasBase && Array.isArray(base)) for (const r of base) if (isObject(r)) baseById.set(String(r.id), canonical(r));
+  let changed = false;
+  const out = value.map((r) => {
+    if (!isObject(r) || r.id === undefined || r.id === null) return r;
+    const to = table.get(String(r.id));
+    if (to === undefined) return r;
+    const b = baseById.get(String(r.id));
+    if (b !== undefined && b === canonical(r)) return r;
+    changed = true;
+    return { ...r, id: typeof r.id === 'string' ? String(to) : to };
+  });
+  return changed ? out : value;
+}
