@@ -168,7 +168,7 @@ describe('the register list', () => {
     const calls: string[] = [];
     expose({
       viewProduct: (id: number) => void calls.push(`view ${id}`),
-      addToCart: (id: number) => void calls.push(`cart ${id}`),
+      addToCart: (id: string | number) => void calls.push(`cart ${id}`),
       deleteProductConfirm: (id: number) => void calls.push(`delete ${id}`),
     });
     PRODUCTS_DATA.push(product({ id: 9 }));
