@@ -94,6 +94,11 @@ test('a seller checks out a two-line cart with a map point; the cashier confirms
     await expect(page.locator('#checkoutGrandTotal')).toHaveText(`${(4_570_000).toLocaleString('ru-RU')} UZS`);
     // Pick the point on the map: the reverse lookup's answer becomes the address, as text.
     await expect(page.locator('#checkoutMap .leaflet-tile-loaded').first()).toBeVisible();
+    await expect(page.locator('#checkoutMap .leaflet-control-attribution')).toHaveText('© OpenStreetMap');
+    await page.locator('#checkoutMapSearch').fill('Amir Temur');
+    await page.locator('#checkoutMapSearch').press('Enter');
+    await expect(page.locator('#checkoutMapAddressText')).toHaveText('Amir Temur xiyoboni');
+    expect(stand.queries).toContain('/search?format=jsonv2&limit=1&accept-language=uz&countrycodes=uz&q=Amir%20Temur');
     await page.locator('#checkoutMap').click({ position: { x: 200, y: 110 } });
     await expect(page.locator('#checkoutMapAddressText')).toHaveText(ADDRESS);
     const reverse = stand.queries.find((q) => q.startsWith('/reverse'));
@@ -161,7 +166,8 @@ test('a seller checks out a two-line cart with a map point; the cashier confirms
     // The seller's next cart takes the freed number.
     await page.locator('#headerLogoutBtn').click();
     await signIn(page, 'Sotuvchi', 'pw-seller');
-    await page.evaluate(() => (window as unknown as { kavo: { addToCart(id: number): void } }).kavo.addToCart(3));
+    await page.locator('.sidebar-btn[data-section="sellerCatalog"]').click();
+    await page.locator('#sellerCatalogList [data-product="3"] .kd-cart-choose').click();
     await page.locator('#coSrc-ombor').click();
     await page.locator('#coFloor').fill('2');
     await page.locator('#coExpense').fill('0');

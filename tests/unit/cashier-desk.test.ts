@@ -127,7 +127,8 @@ describe('confirming and cancelling', () => {
   it('names an order that received changes show confirmed twice, once', () => {
     PENDING_ORDERS.push(order({ id: 21, orderId: 'ORD-212121', status: 'confirmed' }));
     SOLD_RECORDS.push({ orderRef: 21, soldAt: 'a' } as never, { orderRef: 21, soldAt: 'b' } as never);
-    _checkDoubleConfirmations();
+    // As the sync module does after applying received changes.
+    window.kavo._loadFromLS?.();
     _checkDoubleConfirmations();
     const toasts = [...document.querySelectorAll('.kd-toast')].map((t) => t.textContent ?? '').filter((t) => t.includes('ORD-212121'));
     expect(toasts).toHaveLength(1);

@@ -141,6 +141,7 @@ export function _coEnsureMap(): void {
   }
   if (!coMap.map) {
     const map = L.map(el, { zoomControl: true });
+    map.attributionControl?.setPrefix(false);
     const template = tileTemplate();
     if (template) L.tileLayer(template, { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(map);
     map.on('click', (ev: Leaflet.LeafletMouseEvent) => {
