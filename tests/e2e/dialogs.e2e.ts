@@ -130,6 +130,17 @@ test('inside the Android shell a printable document shows in the viewer, without
 
   await page.evaluate(() => window.kavo._openPrintable?.('<html><body><h1>Mijoz cheki</h1></body></html>'));
   await expect(page.frameLocator('#mPrintOverlay iframe').locator('h1')).toHaveText('Mijoz cheki');
+  // A dialog over the viewer: the first step back answers the dialog, the second hides the viewer.
+  await ask(page, 'kdConfirm', 'Chop etilsinmi?');
+  await page.evaluate(() => history.back());
+  await expect(box(page)).toBeHidden();
+  await expect.poll(() => answers(page)).toEqual([false]);
+  await expect(overlay).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(overlay).toBeHidden();
+
+  await page.evaluate(() => window.kavo._openPrintable?.('<html><body><h1>Karta</h1></body></html>'));
+  await expect(page.frameLocator('#mPrintOverlay iframe').locator('h1')).toHaveText('Karta');
   await page.getByRole('button', { name: '✕ Yopish', exact: true }).click();
   await expect(overlay).toBeHidden();
   await expect(page.locator('#mPrintOverlay')).toHaveCount(1);

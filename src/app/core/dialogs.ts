@@ -200,7 +200,7 @@ function printViewer(): ViewerParts {
   overlay.setAttribute('aria-modal', 'true');
   overlay.setAttribute('aria-label', 'Hujjat');
   const bar = el('div', '',
-    'flex shrink-0 items-center justify-between gap-3 bg-white px-4 py-3 shadow-sm dark:bg-slate-800 ' +
+    'flex shrink-0 items-center justify-between gap-3 border-b border-slate-200 bg-white px-4 py-3 shadow-sm dark:border-slate-700 dark:bg-slate-800 ' +
     'pt-[max(0.75rem,env(safe-area-inset-top))]');
   const heading = el('span', '', 'text-base font-bold text-slate-800 dark:text-slate-100');
   heading.textContent = 'Hujjat';
