@@ -192,6 +192,21 @@ export function kdAlert(message?: unknown, options?: Pick<ConfirmOptions, 'title
 interface ViewerParts { overlay: HTMLElement; frame: HTMLIFrameElement }
 let viewer: ViewerParts | null = null;
 
+/**
+ * The viewer's frame, holding the document through `srcdoc`. No allow-scripts:
+ * the document shows but runs nothing, whatever the strip misses. Each document
+ * gets a fresh frame, so that showing it adds no step to the page's history
+ * (a back step then closes the viewer instead of going back inside the frame).
+ */
+function makeFrame(doc: string): HTMLIFrameElement {
+  const frame = el('iframe', 'mPrintFrame', 'block w-full flex-1 border-0 bg-white');
+  frame.title = 'Hujjat';
+  frame.setAttribute('sandbox', '');
+  frame.setAttribute('referrerpolicy', 'no-referrer');
+  frame.srcdoc = doc;
+  return frame;
+}
+
 function printViewer(): ViewerParts {
   if (viewer && viewer.overlay.isConnected) return viewer;
   document.getElementById('mPrintOverlay')?.remove();
@@ -210,11 +225,7 @@ function printViewer(): ViewerParts {
   close.textContent = '✕ Yopish';
   close.addEventListener('click', () => _closePrintViewer());
   bar.append(heading, close);
-  const frame = el('iframe', 'mPrintFrame', 'block w-full flex-1 border-0 bg-white');
-  frame.title = 'Hujjat';
-  // No allow-scripts: the document shows but runs nothing, whatever the strip misses.
-  frame.setAttribute('sandbox', '');
-  frame.setAttribute('referrerpolicy', 'no-referrer');
+  const frame = makeFrame('');
   overlay.append(bar, frame);
   document.body.appendChild(overlay);
   viewer = { overlay, frame };
@@ -240,7 +251,9 @@ export function _closePrintViewer(): boolean {
 
 function showInViewer(html: string): void {
   const v = printViewer();
-  v.frame.srcdoc = stripScripts(html);
+  const frame = makeFrame(stripScripts(html));
+  v.frame.replaceWith(frame);
+  v.frame = frame;
   v.overlay.classList.remove('hidden');
   armBackGuard();
 }
