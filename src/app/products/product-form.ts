@@ -6,7 +6,7 @@
 import { _compressImage, _saveToLS } from '../core/data-store';
 import { _fmtNum, _parsePrice, _todayStr, escapeHtml, formatPriceInput } from '../core/helpers';
 import { closeModals, showToast } from '../core/notices';
-import { expose } from '../core/registry';
+import { callEntry, expose } from '../core/registry';
 import { derived, FURNITURE_DATA, MANUFACTURERS_DATA, PRODUCT_IMAGES, PRODUCTS_DATA, state } from '../core/stores';
 import type { Product } from '../core/types';
 import { listState, registerIsCurrent, renderProducts } from './register';
@@ -219,7 +219,9 @@ export function _updateStepDots(prefix: FormPrefix, step: number): void {
   box.innerHTML = html + '</div>';
 }
 
-function showStep(p: FormPrefix, step: number): void {
+/** Shows one step of a form alone, with the footer buttons that step offers. */
+export function showProductStep(prefix: FormPrefix, step: number): void {
+  const p = prefixOf(prefix);
   forms[p].step = step;
   for (let i = 1; i <= 3; i++) $<HTMLElement>(`${p}Step${i}`)?.classList.toggle('hidden', i !== step);
   $<HTMLElement>(`${p}BtnPrev`)?.classList.toggle('hidden', step === 1);
@@ -229,10 +231,7 @@ function showStep(p: FormPrefix, step: number): void {
   $<HTMLElement>(`${p}BtnSave`)?.classList.toggle('hidden', step !== 3 || setPrompt);
   if (prompt) {
     prompt.classList.toggle('hidden', !setPrompt);
-    if (setPrompt) {
-      const update = (globalThis as unknown as { kavo?: { _updateDonaPrompt?: () => void } }).kavo?._updateDonaPrompt;
-      if (typeof update === 'function') update();
-    }
+    if (setPrompt) callEntry('_updateDonaPrompt');
   }
   _updateStepDots(p, step);
   const body = $<HTMLElement>(`${p}ProductBody`);
@@ -243,7 +242,7 @@ export function goToProductStep(prefix: FormPrefix, direction: number): void {
   const p = prefixOf(prefix);
   const next = forms[p].step + (direction < 0 ? -1 : 1);
   if (next < 1 || next > 3) return;
-  showStep(p, next);
+  showProductStep(p, next);
 }
 
 // ---- pictures -------------------------------------------------------------
@@ -426,7 +425,7 @@ export function openAddProductModal(): void {
   for (const s of EMPTY_SUFFIXES) setVal(`new${s}`, '');
   setVal('newProductCategory', listState.activeProductCategory);
   for (const s of ['Sklad', 'Vitrina', 'Zakaz']) setVal(`newProduct${s}`, '0');
-  showStep('new', 1);
+  showProductStep('new', 1);
   _renderImagesGrid('new', st.images);
   _applyChegirmaLock('new');
   openModal('new');
@@ -435,8 +434,8 @@ export function openAddProductModal(): void {
 const moneyText = (v: unknown) => _fmtNum(num(v));
 const pctText = (v: unknown) => (num(v) ? String(num(v)) : '');
 
-export function editProduct(id: number): void {
-  const prod = PRODUCTS_DATA.find((x) => x && x.id === id);
+export function editProduct(id: number | string): void {
+  const prod = PRODUCTS_DATA.find((x) => x && Number(x.id) === Number(id));
   if (!prod) return;
   state.editingProductId = prod.id;
   const st = forms.edit;
@@ -464,7 +463,7 @@ export function editProduct(id: number): void {
   setVal('editProductTanNarx', moneyText(prod.tanNarx));
   setVal('editProductQadoqlash', moneyText(prod.qadoqlash));
   setVal('editProductYetkazib', moneyText(prod.yetkazibBerish));
-  showStep('edit', 1);
+  showProductStep('edit', 1);
   _renderImagesGrid('edit', st.images);
   _applyChegirmaLock('edit');
   openModal('edit');
@@ -510,7 +509,7 @@ export function saveEditProduct(): void {
     showToast(read.error, 'error');
     return;
   }
-  const prod = PRODUCTS_DATA.find((x) => x && x.id === state.editingProductId);
+  const prod = PRODUCTS_DATA.find((x) => x && state.editingProductId !== null && Number(x.id) === Number(state.editingProductId));
   if (!prod) return;
   const f = read.fields;
   const previous = num(prod.price);

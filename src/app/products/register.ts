@@ -157,13 +157,13 @@ export function productRow(p: Product): string {
     stockBadge(_prodQty(p)),
   ].join('');
   const qtyChips = PLACES.map(
-    (pl) => `<span class="kd-qty text-xs px-2 py-0.5 rounded bg-slate-100 dark:bg-slate-700">${pl.label}: ${num(p[pl.qty])}</span>`,
+    (pl) => `<span class="kd-qty whitespace-nowrap text-xs px-2 py-0.5 rounded bg-slate-100 dark:bg-slate-700">${pl.label}: ${num(p[pl.qty])}</span>`,
   ).join('');
   const cur = escapeHtml(p.currency || 'UZS');
   const priceChips = PLACES.filter((pl) => num(p[`${pl.qty}Price`]) !== 0)
     .map(
       (pl) =>
-        `<span class="kd-price inline-flex items-center gap-1 text-xs px-2 py-0.5 rounded bg-emerald-50 text-emerald-700 dark:bg-emerald-900/40 dark:text-emerald-200" title="${pl.label}">${_ic(PLACE_ICON[pl.key])}${escapeHtml(_fmtNum(num(p[`${pl.qty}Price`])))} ${cur}</span>`,
+        `<span class="kd-price whitespace-nowrap inline-flex items-center gap-1 text-xs px-2 py-0.5 rounded bg-emerald-50 text-emerald-700 dark:bg-emerald-900/40 dark:text-emerald-200" title="${pl.label}">${_ic(PLACE_ICON[pl.key])}${escapeHtml(_fmtNum(num(p[`${pl.qty}Price`])))} ${cur}</span>`,
     )
     .join('');
   const on = p.active !== false;
@@ -184,7 +184,7 @@ export function productRow(p: Product): string {
     <div class="flex flex-wrap gap-1 mt-1">${qtyChips}</div>
     ${priceChips ? `<div class="kd-prices flex flex-wrap gap-1 mt-1">${priceChips}</div>` : ''}
   </div>
-  <div class="flex items-center gap-1 flex-shrink-0">
+  <div class="flex items-center justify-end gap-1 flex-shrink-0 w-full md:w-auto">
     ${toggle}
     <button type="button" data-action="edit" data-id="${id}" title="Tahrirlash" class="p-2 rounded-lg text-blue-700 hover:bg-blue-50 dark:hover:bg-slate-700">${ICON_EDIT}</button>
     <button type="button" data-action="cart" data-id="${id}" title="Savatga" class="p-2 rounded-lg text-emerald-700 hover:bg-emerald-50 dark:hover:bg-slate-700">${ICON_CART}</button>
@@ -210,8 +210,8 @@ export function _renderProductsList(): void {
 }
 
 /** Switches a product on (when it is off) or off (any other), saves and redraws. */
-export function toggleProductActive(id: number): void {
-  const p = PRODUCTS_DATA.find((x) => x && x.id === id);
+export function toggleProductActive(id: number | string): void {
+  const p = PRODUCTS_DATA.find((x) => x && Number(x.id) === Number(id));
   if (!p) return;
   p.active = p.active === false;
   _saveToLS();
