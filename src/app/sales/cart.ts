@@ -168,6 +168,7 @@ export function _updateCartBadge(): void {
   if (!el) return;
   const n = cartItems.reduce((s, l) => s + num(l.qty), 0);
   el.textContent = `${n} товаров`;
+  el.classList.remove('hidden');
 }
 
 // ---------------------------------------------------------------- stepper
