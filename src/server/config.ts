@@ -99,6 +99,56 @@ export async function ensureSettingsFile(
   return { username, password };
 }
 
+/**
+ * A seed account (or the super-administrator) written into the settings file
+ * with a clear-text `password` gets `passwordSalt` and `passwordHash` in its place, and the file is written
+ * again, so that no clear text stays in the file or reaches a page. Gives the
+ * number of accounts converted.
+ */
+export async function convertSeedPasswords(path: string): Promise<number> {
+  if (!existsSync(path)) return 0;
+  const settings = readSettingsFile(path);
+  let converted = 0;
+  const sa = settings.superAdmin as (PageSettings['superAdmin'] & { password?: unknown }) | undefined;
+  if (sa && typeof sa === 'object' && typeof sa.password === 'string') {
+    const clear = sa.password.trim();
+    delete sa.password;
+    if (clear) Object.assign(sa, await hashPassword(clear));
+    converted += 1;
+  }
+  for (const seed of Array.isArray(settings.seedAccounts) ? settings.seedAccounts : []) {
+    if (!seed || typeof seed !== 'object' || !('password' in seed)) continue;
+    const clear = (seed as { password?: unknown }).password;
+    delete (seed as { password?: unknown }).password;
+    if (typeof clear === 'string' && clear.trim()) {
+      Object.assign(seed, await hashPassword(clear.trim()));
+    }
+    converted += 1;
+  }
+  if (converted) writeSettingsFile(path, settings);
+  return converted;
+}
+
+/** The credential as the page needs it (name, salt, hash), or null when the file holds none. */
+export function pageCredential(sa: unknown): PageSettings['superAdmin'] {
+  if (!sa || typeof sa !== 'object') return null;
+  const { username, passwordSalt, passwordHash } = sa as Record<string, unknown>;
+  if (typeof username !== 'string' || !username.trim() || typeof passwordSalt !== 'string' || typeof passwordHash !== 'string') return null;
+  return { username: username.trim(), passwordSalt, passwordHash };
+}
+
+/** Drops any clear-text password from the seed accounts handed to the page. */
+export function pageSeedAccounts(seeds: unknown): PageSettings['seedAccounts'] {
+  if (!Array.isArray(seeds)) return [];
+  return seeds
+    .filter((s): s is Record<string, unknown> => !!s && typeof s === 'object' && !Array.isArray(s))
+    .map((s) => {
+      const copy = { ...s };
+      delete copy.password;
+      return copy;
+    });
+}
+
 function loadOrCreateToken(dataDir: string): string {
   const file = join(dataDir, 'sync-token');
   if (existsSync(file)) {
@@ -127,8 +177,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     syncToken,
     ips: Array.isArray(file.ips) ? file.ips.map(String) : null,
     page: {
-      superAdmin: file.superAdmin ?? null,
-      seedAccounts: Array.isArray(file.seedAccounts) ? file.seedAccounts : [],
+      superAdmin: pageCredential(file.superAdmin),
+      seedAccounts: pageSeedAccounts(file.seedAccounts),
       support: { phone: '', telegram: '', email: '', ...(file.support ?? {}) },
       mapTileUrl: file.mapTileUrl ?? DEFAULT_SETTINGS.mapTileUrl ?? '',
       geocoderUrl: file.geocoderUrl ?? DEFAULT_SETTINGS.geocoderUrl ?? '',

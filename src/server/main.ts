@@ -1,10 +1,12 @@
 /** `npm start`: the server on the settings file (created on first start). */
-import { ensureSettingsFile, loadConfig, settingsPathFor } from './config';
+import { convertSeedPasswords, ensureSettingsFile, loadConfig, settingsPathFor } from './config';
 import { startApp } from './app';
 
 async function main(): Promise<void> {
   const { settingsPath } = settingsPathFor();
   const created = await ensureSettingsFile(settingsPath);
+  const converted = await convertSeedPasswords(settingsPath);
+  if (converted) console.log(`Settings: ${converted} clear-text password(s) replaced by salt and hash.`);
   const config = loadConfig();
   const app = await startApp(config);
   console.log(`Kavodom is running at ${app.url}`);
@@ -16,6 +18,11 @@ async function main(): Promise<void> {
     console.log(`  name:     ${created.username}`);
     console.log(`  password: ${created.password}`);
     console.log('This password is shown only now. Set a new one with: npm run set-password -- NAME');
+  } else if (config.page.superAdmin) {
+    console.log(`Sign in as "${config.page.superAdmin.username}" with the password printed at the first start`);
+    console.log('(forgotten? npm run set-password -- NAME sets a new one).');
+  } else {
+    console.log('The settings file holds no super-administrator: run npm run set-password -- NAME to set one.');
   }
   const stop = () => {
     app.close().then(

@@ -35,3 +35,168 @@ for (const [account, section, refused] of [
     expect(users.every((u: Record<string, unknown>) => !('password' in u) && typeof u.passwordHash === 'string')).toBe(true);
   });
 }
+
+const history = async (page: import('@playwright/test').Page) => JSON.parse((await stored(page, 'kavo_login_sessions')) ?? '[]');
+
+test('two Enters while hashing sign in once and write one login-history entry', async ({ page, server }) => {
+  await openApp(page, server.url, { kavo_users: STAFF });
+  await page.locator('#loginUsername').fill('Sotuvchi');
+  await page.locator('#loginPassword').fill('sotuv-1');
+  await page.locator('#loginPassword').press('Enter');
+  await page.locator('#loginPassword').press('Enter');
+  await page.locator('#loginButton').click({ force: true }).catch(() => undefined);
+  await expect(page.locator('#dashboard')).toBeVisible();
+  await page.waitForTimeout(300);
+  const entries = await history(page);
+  expect(entries).toHaveLength(1);
+  expect(Object.keys(entries[0])).toEqual(['userName', 'role', 'employeeId', 'time', 'timestamp', 'deviceType', 'os', 'browser', 'screen']);
+  expect(entries[0]).toMatchObject({ userName: 'Sotuvchi', role: 'Продавец', employeeId: 'S01', deviceType: 'Kompyuter', os: 'Linux' });
+});
+
+test('wrong or empty credentials show the error and change nothing', async ({ page, server }) => {
+  await openApp(page, server.url, { kavo_users: STAFF });
+  await page.locator('#loginButton').click();
+  await expect(page.locator('#loginError')).toHaveText('Ism va parolni kiriting');
+  await signIn(page, 'Sotuvchi', 'wrong');
+  await expect(page.locator('#loginError')).toHaveText("Ism yoki parol noto'g'ri");
+  await expect(page.locator('#loginPassword')).toHaveValue('wrong');
+  await expect(page.locator('#loginPage')).toBeVisible();
+  expect(await stored(page, 'kavo_login_sessions')).toBeNull();
+});
+
+test("a reload keeps the tab signed in with the account's current role", async ({ page, server }) => {
+  await openApp(page, server.url, { kavo_users: STAFF });
+  await signIn(page, 'Kassir Ali', 'kassa-1');
+  await expect(page.locator('#dashboard')).toBeVisible();
+  await expect.poll(async () => (await stored(page, 'kavo_users'))?.includes('passwordHash')).toBe(true);
+  // Another device changed the role meanwhile.
+  await page.evaluate(() => {
+    const users = JSON.parse(localStorage.getItem('kavo_users') as string);
+    users[0].role = 'Логист';
+    localStorage.setItem('kavo_users', JSON.stringify(users));
+  });
+  await page.reload();
+  await expect(page.locator('#dashboard')).toBeVisible();
+  expect(await page.evaluate(() => [window.kavo.state?.currentRole, window.kavo.state?.currentSection])).toEqual(['Логист', 'logisticsOverview']);
+  expect(await history(page)).toHaveLength(1);
+});
+
+test('a deactivated account is refused at sign-in and at restore', async ({ page, server }) => {
+  await openApp(page, server.url, { kavo_users: STAFF });
+  await signIn(page, 'Finans', 'fin-1');
+  await expect(page.locator('#dashboard')).toBeVisible();
+  await page.evaluate(() => {
+    const users = JSON.parse(localStorage.getItem('kavo_users') as string);
+    users[2].status = 'Deaktivlangan';
+    localStorage.setItem('kavo_users', JSON.stringify(users));
+  });
+  await page.reload();
+  await expect(page.locator('#loginPage')).toBeVisible();
+  await expect(page.locator('#dashboard')).toBeHidden();
+  await signIn(page, 'Finans', 'fin-1');
+  await expect(page.locator('#loginError')).toHaveText("Ism yoki parol noto'g'ri");
+});
+
+test('sign-out tells the server, shows the login page and empties the fields', async ({ page, server }) => {
+  await openApp(page, server.url);
+  await signIn(page, SUPER.username, SUPER.password);
+  await expect(page.locator('#dashboard')).toBeVisible();
+  const logout = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/logout' && r.method() === 'GET');
+  await page.locator('#headerLogoutBtn').click();
+  await logout;
+  await expect(page.locator('#loginPage')).toBeVisible();
+  await expect(page.locator('#loginUsername')).toHaveValue('');
+  await expect(page.locator('#loginPassword')).toHaveValue('');
+  await page.reload();
+  await expect(page.locator('#loginPage')).toBeVisible();
+});
+
+test('Escape closes every open modal; a backdrop click closes only the forms', async ({ page, server }) => {
+  await openApp(page, server.url);
+  await signIn(page, SUPER.username, SUPER.password);
+  await expect(page.locator('#dashboard')).toBeVisible();
+  await page.evaluate(() => {
+    const css = document.createElement('style');
+    css.textContent = '.tm{position:fixed;inset:0;z-index:50;background:rgba(0,0,0,.4);display:flex;align-items:center;justify-content:center}.tm.hidden{display:none}';
+    document.head.appendChild(css);
+    for (const id of ['addProductModal', 'viewProductModal']) {
+      const m = document.createElement('div');
+      m.id = id;
+      m.className = 'tm hidden';
+      m.innerHTML = '<div style="width:200px;height:100px;background:#fff">panel</div>';
+      document.body.appendChild(m);
+    }
+  });
+  const open = (id: string) => page.evaluate((i) => document.getElementById(i)?.classList.remove('hidden'), id);
+  await open('viewProductModal');
+  await page.mouse.click(5, 5);
+  await page.waitForTimeout(250);
+  await expect(page.locator('#viewProductModal')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#viewProductModal')).toBeHidden();
+  await open('addProductModal');
+  await page.locator('#addProductModal > div').click();
+  await page.waitForTimeout(250);
+  await expect(page.locator('#addProductModal')).toBeVisible();
+  await page.mouse.click(5, 5);
+  await expect(page.locator('#addProductModal')).toBeHidden();
+  // Opened again right away it shows its normal look.
+  await open('addProductModal');
+  await expect(page.locator('#addProductModal')).not.toHaveClass(/kd-modal-closing/);
+});
+
+test('a save writes the 23 keys in order and posts the snapshot with the sync token', async ({ page, server }) => {
+  await page.addInitScript(() => {
+    const orig = Storage.prototype.setItem;
+    (window as unknown as { __writes: string[] }).__writes = [];
+    Storage.prototype.setItem = function (k: string, v: string) {
+      if (this === window.localStorage) (window as unknown as { __writes: string[] }).__writes.push(k);
+      return orig.call(this, k, v);
+    };
+  });
+  await openApp(page, server.url, {
+    kavo_sync_token: 'test-sync-token',
+    kavo_products: [{ id: 1, name: 'Divan', price: 100 }],
+  });
+  await page.evaluate(() => ((window as unknown as { __writes: string[] }).__writes.length = 0));
+  const post = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/sync' && r.method() === 'POST');
+  await page.evaluate(() => window.kavo._saveToLS?.());
+  const req = await post;
+  const writes = await page.evaluate(() => (window as unknown as { __writes: string[] }).__writes);
+  expect(writes).toEqual([
+    'kavo_products', 'kavo_sold_records', 'kavo_pending_orders', 'kavo_order_seq', 'kavo_sale_meta', 'kavo_users', 'kavo_drivers',
+    'kavo_furniture', 'kavo_suppliers', 'kavo_manufacturers', 'kavo_supplier_orders', 'kavo_repairs', 'kavo_transactions',
+    'kavo_arrivals', 'kavo_expenses', 'kavo_finance_income', 'kavo_finance_expense', 'kavo_deliveries', 'kavo_audit_log',
+    'kavo_bonuses', 'kavo_catalog_images', 'kavo_avatars', 'kavo_login_sessions', 'kavo_product_images',
+  ]);
+  expect(req.headers()['x-sync-token']).toBe('test-sync-token');
+  const body = JSON.parse(req.postData() ?? '{}');
+  expect(Object.keys(body)).toEqual(['products', 'sold_records', 'arrivals', 'expenses', 'finance_income', 'finance_expense', 'transactions', 'synced_at']);
+  expect(body.products).toEqual([{ id: 1, name: 'Divan', type: '', supplier: '', price: 100, purchase_price: 0, qty: 0, status: '', bio: '' }]);
+  const saved = await fetch(new URL('/api/data', server.url), { headers: { 'X-Sync-Token': 'test-sync-token' } }).then((r) => r.json());
+  expect(saved.products?.[0]?.name).toBe('Divan');
+  // Signed in, the next save writes only what changed since (the login history was written at sign-in).
+  await signIn(page, SUPER.username, SUPER.password);
+  await expect(page.locator('#dashboard')).toBeVisible();
+  await page.evaluate(() => ((window as unknown as { __writes: string[] }).__writes.length = 0));
+  await page.evaluate(() => window.kavo._saveToLS?.());
+  expect(await page.evaluate(() => (window as unknown as { __writes: string[] }).__writes)).toEqual([]);
+});
+
+test("another tab's save refills this tab, and this tab's save does not write its old copy back", async ({ page, context, server }) => {
+  await openApp(page, server.url, { kavo_products: [{ id: 1, name: 'Old', category: 'toplam' }] });
+  await signIn(page, SUPER.username, SUPER.password);
+  await expect(page.locator('#dashboard')).toBeVisible();
+  const other = await context.newPage();
+  await other.goto(server.url);
+  await signIn(other, SUPER.username, SUPER.password);
+  await expect(other.locator('#dashboard')).toBeVisible();
+  // The other tab adds a product and saves.
+  await other.evaluate(() => {
+    window.kavo._stores?.PRODUCTS_DATA.unshift({ id: 2, name: 'New', category: 'toplam' } as never);
+    window.kavo._saveToLS?.();
+  });
+  await expect.poll(() => page.evaluate(() => window.kavo._stores?.PRODUCTS_DATA.map((p) => p.id))).toEqual([2, 1]);
+  await page.evaluate(() => window.kavo._saveToLS?.());
+  expect(JSON.parse((await stored(page, 'kavo_products')) ?? '[]').map((p: { id: number }) => p.id)).toEqual([2, 1]);
+});

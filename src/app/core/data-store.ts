@@ -409,6 +409,7 @@ persistentStore.onExternalChange((key) => _applyExternalChange(key));
 
 export const MAX_SIDE = 900;
 export const JPEG_QUALITY = 0.78;
+const DECODE_TIMEOUT_MS = 20000;
 
 /** The drawn size of a w × h picture: longest side at most 900, never enlarged. */
 export function compressedSize(w: number, h: number): { width: number; height: number } {
@@ -437,12 +438,18 @@ export function _compressImage(dataUrl: string, done: (result: string) => void):
       return;
     }
     const img = new Image();
+    // A picture that never answers is handed back unchanged, so `done` always runs.
+    const guard = setTimeout(() => finish(dataUrl), DECODE_TIMEOUT_MS);
+    const settle = (result: string) => {
+      clearTimeout(guard);
+      finish(result);
+    };
     img.onload = () => {
       try {
         const w = img.naturalWidth || img.width;
         const h = img.naturalHeight || img.height;
         if (!w || !h) {
-          finish(dataUrl);
+          settle(dataUrl);
           return;
         }
         const { width, height } = compressedSize(w, h);
@@ -451,17 +458,17 @@ export function _compressImage(dataUrl: string, done: (result: string) => void):
         canvas.height = height;
         const ctx = canvas.getContext('2d');
         if (!ctx) {
-          finish(dataUrl);
+          settle(dataUrl);
           return;
         }
         ctx.drawImage(img, 0, 0, width, height);
         const out = canvas.toDataURL('image/jpeg', JPEG_QUALITY);
-        finish(typeof out === 'string' && out.startsWith('data:image/jpeg') ? out : dataUrl);
+        settle(typeof out === 'string' && out.startsWith('data:image/jpeg') ? out : dataUrl);
       } catch {
-        finish(dataUrl);
+        settle(dataUrl);
       }
     };
-    img.onerror = () => finish(dataUrl);
+    img.onerror = () => settle(dataUrl);
     img.src = dataUrl;
   } catch {
     finish(dataUrl);

@@ -1,5 +1,6 @@
 /** The application core. Its modules register their globals when imported. */
 import { expose } from './registry';
+import * as stores from './stores';
 import { state } from './stores';
 import { ALL_SECTIONS, ROLE_DEFAULT_SECTION, ROLE_PERMISSIONS, SELLER_ROLES } from './roles';
 import './notices';
@@ -21,7 +22,9 @@ declare module './registry' {
     ROLE_DEFAULT_SECTION: typeof ROLE_DEFAULT_SECTION;
     SELLER_ROLES: typeof SELLER_ROLES;
     ALL_SECTIONS: typeof ALL_SECTIONS;
+    /** Every store of the page by its name (the sync module, diagnostics and tests). */
+    _stores: typeof stores;
   }
 }
 
-expose({ state, ROLE_PERMISSIONS, ROLE_DEFAULT_SECTION, SELLER_ROLES, ALL_SECTIONS });
+expose({ _stores: stores, state, ROLE_PERMISSIONS, ROLE_DEFAULT_SECTION, SELLER_ROLES, ALL_SECTIONS });
