@@ -120,6 +120,7 @@ test('Escape closes every open modal; a backdrop click closes only the forms', a
     css.textContent = '.tm{position:fixed;inset:0;z-index:50;background:rgba(0,0,0,.4);display:flex;align-items:center;justify-content:center}.tm.hidden{display:none}';
     document.head.appendChild(css);
     for (const id of ['addProductModal', 'viewProductModal']) {
+      if (document.getElementById(id)) continue;
       const m = document.createElement('div');
       m.id = id;
       m.className = 'tm hidden';
@@ -135,7 +136,7 @@ test('Escape closes every open modal; a backdrop click closes only the forms', a
   await page.keyboard.press('Escape');
   await expect(page.locator('#viewProductModal')).toBeHidden();
   await open('addProductModal');
-  await page.locator('#addProductModal > div').click();
+  await page.locator('#addProductModal > div').first().click({ position: { x: 3, y: 3 } });
   await page.waitForTimeout(250);
   await expect(page.locator('#addProductModal')).toBeVisible();
   await page.mouse.click(5, 5);
