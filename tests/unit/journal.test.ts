@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _auditLog, _finTxnIndex, _pushFinTxn, _removeFinTxn, _syncFinTxn, updateDeliveryBadge } from '../../src/app/core/journal';
 import { FINANCE_AUDIT_LOG, TRANSACTIONS_DATA, WAREHOUSE_DELIVERIES_DATA, state } from '../../src/app/core/stores';
 import type { Delivery, Transaction } from '../../src/app/core/types';
+import { _todayISO } from '../../src/app/core/helpers';
 
 const txn = (over: Partial<Transaction>): Transaction =>
   ({ id: Math.random(), type: 'expense', amount: 1, currency: 'UZS', payment: 'cash', category: 'arrival', client: '—', note: '', date: '2026-01-01', ...over }) as Transaction;
@@ -22,6 +23,14 @@ describe('_pushFinTxn', () => {
     expect(t).toMatchObject({ type: 'income', amount: 500, category: 'sales', currency: 'UZS', payment: 'cash', client: '—', note: '', date: '2026-02-28' });
     expect(Math.floor(t.id)).toBe(Date.now());
     expect(TRANSACTIONS_DATA[1].note).toBe('older');
+  });
+
+  it('takes a field holding undefined as not given', () => {
+    _pushFinTxn({ type: 'expense', amount: 5, category: 'arrival', currency: undefined, date: undefined });
+    expect(TRANSACTIONS_DATA[0]).toMatchObject({ currency: 'UZS', date: _todayISO() });
+    _syncFinTxn('arrival', 1, { amount: 6, note: 'n' });
+    _syncFinTxn('arrival', 1, { amount: 7, note: undefined });
+    expect(TRANSACTIONS_DATA[0]).toMatchObject({ amount: 7, note: 'n' });
   });
 
   it('keeps given fields over the defaults', () => {

@@ -157,7 +157,12 @@ export function kdConfirm(message?: unknown, options?: ConfirmOptions | null): P
       p.box.removeEventListener('click', onBackdrop);
       p.box.removeEventListener('pointerdown', onDown);
       p.box.classList.remove('open');
-      if (before && before.isConnected && p.box.contains(document.activeElement)) before.focus({ preventScroll: true });
+      // Focus goes back to what had it, but never into a text field (a phone would raise its keyboard).
+      if (before && before.isConnected && p.box.contains(document.activeElement) && !before.matches('input, textarea, select, [contenteditable]')) {
+        before.focus({ preventScroll: true });
+      } else if (p.box.contains(document.activeElement)) {
+        (document.activeElement as HTMLElement).blur();
+      }
       resolve(value);
     }
     p.ok.addEventListener('click', onOk);

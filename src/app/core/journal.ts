@@ -38,6 +38,14 @@ function linked(t: Transaction | null | undefined, src: string, srcId: unknown):
   return !!t && typeof t === 'object' && t.src === src && String(t.srcId) === String(srcId);
 }
 
+/** The fields that are given: a field holding undefined counts as not given (JSON would drop it anyway). */
+function given<T extends object>(fields: T | null | undefined): Partial<T> {
+  const out: Partial<T> = {};
+  if (!fields || typeof fields !== 'object') return out;
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) (out as Record<string, unknown>)[k] = v;
+  return out;
+}
+
 /** Position of the first (newest) entry with this source link, or -1; ids compare as text. */
 export function _finTxnIndex(src: string, srcId: unknown): number {
   for (let i = 0; i < TRANSACTIONS_DATA.length; i++) if (linked(TRANSACTIONS_DATA[i], src, srcId)) return i;
@@ -57,7 +65,7 @@ export function _pushFinTxn(entry: Partial<Transaction>): Transaction {
     client: '—',
     note: '',
     date: new Date().toISOString().slice(0, 10),
-    ...entry,
+    ...given(entry),
   } as Transaction;
   TRANSACTIONS_DATA.unshift(txn);
   return txn;
@@ -71,11 +79,11 @@ export function _pushFinTxn(entry: Partial<Transaction>): Transaction {
 export function _syncFinTxn(src: string, srcId: number | string, fields: Partial<Transaction>): void {
   const i = _finTxnIndex(src, srcId);
   if (i < 0) {
-    _pushFinTxn({ ...fields, src, srcId });
+    _pushFinTxn({ ...given(fields), src, srcId });
     return;
   }
   const old = TRANSACTIONS_DATA[i];
-  TRANSACTIONS_DATA[i] = { ...old, ...fields, id: old.id, src: old.src, srcId: old.srcId };
+  TRANSACTIONS_DATA[i] = { ...old, ...given(fields), id: old.id, src: old.src, srcId: old.srcId };
 }
 
 /** Removes every entry with this source link; nothing happens when none matches. */
