@@ -104,6 +104,13 @@ export function recordIdentity(key: SyncKey, rec: Json): string {
   return 'c:' + canonical(rec);
 }
 
+/** True when a product's stock differs between two versions (equal sales on both sides still both count). */
+function stockMoved(key: SyncKey, a: Json, b: Json): boolean {
+  if (key !== 'kavo_products' || !isObject(a) || !isObject(b)) return false;
+  for (const f of STOCK_FIELDS) if (a[f] !== b[f]) return true;
+  return false;
+}
+
 interface Indexed {
   order: string[];
   byId: Map<string, Sig>;
@@ -199,7 +206,7 @@ function withoutId(v: Json): string {
 }
 
 /** New ids for the pusher's colliding records: the largest id + 1 (per prefix for ids such as "REP-007"). */
-class IdAllocator {
+export class IdAllocator {
   private maxNum = 0;
   private prefixes = new Map<string, { max: number; width: number }>();
   constructor(lists: Iterable<Json>[]) {
@@ -302,7 +309,7 @@ function mergeEntries(
         kept.set(id, c.value); // deleted here, edited by the pusher: keep the edit
         return;
       }
-      if (s.same(c)) {
+      if (s.same(c) && !(b && stockMoved(key, b.value, c.value))) {
         kept.set(id, s.value);
         return;
       }

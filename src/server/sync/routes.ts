@@ -14,6 +14,7 @@ export const ONLINE_MS = 60_000;
 
 interface Waiter {
   since: number;
+  device: string | null;
   res: ServerResponse;
   timer: ReturnType<typeof setTimeout>;
   done: boolean;
@@ -29,9 +30,10 @@ export class Waiters {
     return this.set.size;
   }
 
-  add(since: number, res: ServerResponse, waitMs: number): void {
+  add(since: number, device: string | null, res: ServerResponse, waitMs: number): void {
     const w: Waiter = {
       since,
+      device,
       res,
       done: false,
       timer: setTimeout(() => this.finish(w, null), waitMs),
@@ -43,18 +45,21 @@ export class Waiters {
     });
   }
 
-  /** Answers every waiter whose `since` the new revision passes. */
+  /** Answers every waiter whose `since` the new revision passes and that has something new. */
   wake(rev: number): void {
-    const bodies = new Map<number, string>();
+    const bodies = new Map<string, string>();
     for (const w of [...this.set]) {
       if (w.since >= rev) continue;
-      let body = bodies.get(w.since);
+      const keys = this.store.pullKeys(w.since, w.device);
+      if (!keys.length) continue; // only its own pushes: it holds them already
+      const id = `${w.since}|${keys.join(',')}`;
+      let body = bodies.get(id);
       if (body === undefined) {
-        const r = this.store.changesSince(w.since);
-        body = r ? JSON.stringify(r) : '';
-        bodies.set(w.since, body);
+        body = JSON.stringify(this.store.answer(keys, null));
+        bodies.set(id, body);
       }
-      this.finish(w, body || null);
+      if (w.device) this.store.answer(keys, w.device);
+      this.finish(w, body);
     }
   }
 
@@ -159,7 +164,7 @@ export function registerSyncRoutes(router: Router, ctx: AppContext): void {
     const since = store.clampSince(sinceRaw);
     const wait = Math.min(MAX_WAIT_S, Math.max(0, waitRaw));
     store.notePull(device, since);
-    const now = store.changesSince(since);
+    const now = store.changesSince(since, device);
     if (now) {
       sendJson(res, 200, now);
       return;
@@ -169,7 +174,7 @@ export function registerSyncRoutes(router: Router, ctx: AppContext): void {
       res.end();
       return;
     }
-    waiters.add(since, res, wait * 1000);
+    waiters.add(since, device, res, wait * 1000);
   });
 
   // The sync configuration file beside the page: the token only to the server's own machine.

@@ -25,6 +25,7 @@ import { join } from 'node:path';
 import { isSyncKey, SYNC_KEYS, type KeyRevs, type KeyTexts, type SyncKey } from '../../common/sync-keys';
 import {
   canonical,
+  IdAllocator,
   identitiesOf,
   isObject,
   mergeValue,
@@ -35,6 +36,7 @@ import {
   shapeError,
   shapeOf,
   type Json,
+  type JsonObject,
   type RenameTable,
 } from './merge';
 
@@ -63,6 +65,8 @@ export interface PullResult {
 interface Current {
   text: string | null;
   rev: number;
+  /** The device whose push made this version, when the version is exactly the text it sent. */
+  sentBy?: string;
 }
 
 /** Renames applied to one key's pushed value, per owner key: [old id text, new id]. */
@@ -88,6 +92,8 @@ export class SyncStore {
   /** Live record hashes per key (identity → hash), loaded on first use. */
   private live = new Map<SyncKey, Map<string, string>>();
   private deviceRevs = new Map<string, number>();
+  /** Per device, per key: the newest revision a pull answer carried to it. */
+  private delivered = new Map<string, Map<SyncKey, number>>();
   private lastSeen = new Map<string, number>();
   private st: ReturnType<SyncStore['prepare']>;
 
@@ -214,20 +220,40 @@ export class SyncStore {
 
   // ---- pull --------------------------------------------------------------
 
-  /** Keys changed after `since` (already clamped); null when nothing is new. */
-  changesSince(since: number): PullResult | null {
-    const changes: KeyTexts = {};
-    const keyRevs: KeyRevs = {};
-    let any = false;
+  /**
+   * The keys a pull from `since` (already clamped) answers with. A version that is
+   * exactly the text the pulling device pushed is left out: the device holds it, and
+   * carrying it back could land after the device's next push of that key has left,
+   * putting the older text back under the newer revision.
+   */
+  pullKeys(since: number, device: string | null): SyncKey[] {
+    const out: SyncKey[] = [];
     for (const k of SYNC_KEYS) {
       const c = this.current.get(k);
-      if (c && c.rev > since) {
-        changes[k] = c.text;
-        keyRevs[k] = c.rev;
-        any = true;
-      }
+      if (c && c.rev > since && !(device && c.sentBy === device)) out.push(k);
     }
-    return any ? { changes, keyRevs, rev: this.counter } : null;
+    return out;
+  }
+
+  /** The answer for these keys; records what the device was given. */
+  answer(keys: SyncKey[], device: string | null): PullResult | null {
+    if (!keys.length) return null;
+    const changes: KeyTexts = {};
+    const keyRevs: KeyRevs = {};
+    let given = device ? this.delivered.get(device) : undefined;
+    if (device && !given) this.delivered.set(device, (given = new Map()));
+    for (const k of keys) {
+      const c = this.current.get(k)!;
+      changes[k] = c.text;
+      keyRevs[k] = c.rev;
+      given?.set(k, c.rev);
+    }
+    return { changes, keyRevs, rev: this.counter };
+  }
+
+  /** Keys changed after `since` (already clamped), as a pull answer; null when nothing is new. */
+  changesSince(since: number, device: string | null = null): PullResult | null {
+    return this.answer(this.pullKeys(since, device), device);
   }
 
   // ---- history -------------------------------------------------------------
@@ -347,7 +373,7 @@ export class SyncStore {
     const order = [...OWNER_KEYS.filter((k) => values.has(k)), ...SYNC_KEYS.filter((k) => values.has(k) && !OWNER_KEYS.includes(k))];
     /** Renames of owner keys made or carried in this push. */
     const ownerTables = new Map<SyncKey, RenameTable>();
-    const results = new Map<SyncKey, { text: string | null; memo: Memo }>();
+    const results = new Map<SyncKey, { text: string | null; echo: boolean; memo: Memo }>();
 
     for (const key of order) {
       let client = values.get(key);
@@ -377,7 +403,7 @@ export class SyncStore {
       }
       if (client !== undefined) {
         for (const [owner, table] of tables) {
-          client = rewriteOwn(key, owner, table, client, baseKnown, origBase);
+          client = rewriteOwn(key, owner, table, client, baseKnown, origBase, server);
           applied[owner] = [...table];
         }
       }
@@ -391,7 +417,8 @@ export class SyncStore {
       const result = mergeValue(key, hasBase, base, server, client, {
         held: (rid, v) => this.held(key, rid, v),
       });
-      if (OWNER_KEYS.includes(key)) {
+      {
+        // the key's own renames, carried and new (dependents of owner keys follow them)
         const own = tables.get(key) ?? new Map<string, Json>();
         for (const [from, to] of renameTable(result.renames)) own.set(from, to);
         if (own.size) {
@@ -400,9 +427,18 @@ export class SyncStore {
         }
       }
       const text = result.value === undefined ? null : JSON.stringify(result.value);
+      // what the server took from this push: the pushed value with its records' new ids
+      if (result.renames.length && client !== undefined) {
+        client = rewriteOwn(key, key, renameTable(result.renames), client, baseKnown, origBase, server);
+      }
       const clientText = client === undefined ? null : JSON.stringify(client);
+      // a pull answer carried a newer version than this push's base: the device may have
+      // written it over the text it sent, so the joined text goes back even when equal
+      const given = this.delivered.get(device)?.get(key);
+      const echo = given !== undefined && given > baseRev;
       results.set(key, {
         text,
+        echo,
         memo: { baseRev, commitRev: 0, text: text === clientText ? null : clientText, applied },
       });
     }
@@ -418,7 +454,7 @@ export class SyncStore {
         this.writeHistory(key, value, committed);
         this.st.putKey.run(key, r.text, committed);
         this.st.putKeyRev.run(key, committed);
-        this.current.set(key, { text: r.text, rev: committed });
+        this.current.set(key, { text: r.text, rev: committed, sentBy: r.text === input.changes[key] ? device : undefined });
       }
       this.counter = committed;
     }
@@ -427,7 +463,7 @@ export class SyncStore {
     const outRevs: KeyRevs = {};
     for (const [key, r] of results) {
       const cur = this.current.get(key);
-      if (r.text !== input.changes[key]) merged[key] = r.text;
+      if (r.text !== input.changes[key] || r.echo) merged[key] = r.text;
       if (cur) outRevs[key] = cur.rev;
       this.st.putMemo.run(device, key, r.memo.baseRev, cur?.rev ?? 0, r.memo.text, JSON.stringify(r.memo.applied));
     }
@@ -441,7 +477,12 @@ export class SyncStore {
   }
 }
 
-/** Applies a rename table of `owner` to the pushed value of `key` (the owner itself: its records' ids). */
+/**
+ * Applies a rename table of `owner` to the pushed value of `key`. For the owner itself
+ * the pusher's own records take their new ids; a record the pusher made since under an
+ * id that a rename now takes moves to a fresh id too, and the table learns that move so
+ * that references follow it.
+ */
 function rewriteOwn(
   key: SyncKey,
   owner: SyncKey,
@@ -449,18 +490,33 @@ function rewriteOwn(
   value: Json,
   hasBase: boolean,
   base: Json | undefined,
+  server: Json | undefined,
 ): Json {
   if (key !== owner) return rewriteRefs(key, owner, table, value, hasBase, base);
   if (!Array.isArray(value)) return value;
   const baseById = new Map<string, string>();
   if (hasBase && Array.isArray(base)) for (const r of base) if (isObject(r)) baseById.set(String(r.id), canonical(r));
+  const own = (r: Json): r is JsonObject => {
+    if (!isObject(r) || r.id === undefined || r.id === null) return false;
+    const b = baseById.get(String(r.id));
+    return b === undefined || b !== canonical(r);
+  };
+  const targets = new Set<string>();
+  for (const r of value) if (own(r) && table.has(String(r.id))) targets.add(String(table.get(String(r.id))));
+  let alloc: IdAllocator | null = null;
+  for (const r of value) {
+    if (!own(r) || table.has(String(r.id)) || !targets.has(String(r.id))) continue;
+    if (!alloc) {
+      alloc = new IdAllocator([value, Array.isArray(server) ? server : [], Array.isArray(base) ? base : []]);
+      for (const t of table.values()) alloc.note(t);
+    }
+    table.set(String(r.id), alloc.next(r.id ?? null));
+  }
   let changed = false;
   const out = value.map((r) => {
-    if (!isObject(r) || r.id === undefined || r.id === null) return r;
+    if (!own(r)) return r;
     const to = table.get(String(r.id));
     if (to === undefined) return r;
-    const b = baseById.get(String(r.id));
-    if (b !== undefined && b === canonical(r)) return r;
     changed = true;
     return { ...r, id: typeof r.id === 'string' ? String(to) : to };
   });
