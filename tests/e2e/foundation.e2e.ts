@@ -201,3 +201,48 @@ test("another tab's save refills this tab, and this tab's save does not write it
   await page.evaluate(() => window.kavo._saveToLS?.());
   expect(JSON.parse((await stored(page, 'kavo_products')) ?? '[]').map((p: { id: number }) => p.id)).toEqual([2, 1]);
 });
+
+test('titles follow the language; the seller home greets and refuses sections outside the role', async ({ page, server }) => {
+  await openApp(page, server.url, { kavo_users: STAFF });
+  await signIn(page, SUPER.username, SUPER.password);
+  await expect(page.locator('#dashboard')).toBeVisible();
+  await expect(page.locator('.sidebar-brand')).toHaveText('Super-admin');
+  await page.evaluate(() => window.kavo.showSection?.('financeSummary'));
+  await expect(page.locator('#pageTitle')).toHaveText('Umumiy moliya');
+  await expect(page.locator('#pageSubtitle')).toHaveText('Moliya');
+  await page.evaluate(() => window.kavo.showSection?.('repair'));
+  await expect(page.locator('#pageTitle')).toHaveText('repair');
+  await expect(page.locator('#pageSubtitle')).toHaveText('');
+  await expect(page.locator('#mainContent .section:not(.hidden)')).toHaveCount(0);
+  await page.locator('#headerLogoutBtn').click();
+  await signIn(page, 'Sotuvchi', 'sotuv-1');
+  await expect(page.locator('#sectionSellerHome')).toBeVisible();
+  expect(await page.evaluate(() => document.getElementById('sellerWelcome')?.textContent)).toContain('Sotuvchi');
+  await page.locator('#sectionSellerHome .seller-card').first().click();
+  await expect(page.locator('.kd-toast-error').filter({ hasText: "Bu bo'limga ruxsatingiz yo'q" })).toBeVisible();
+  expect(await page.evaluate(() => window.kavo.state?.currentSection)).toBe('sellerHome');
+  // Headings of groups left without entries are hidden, the fixed "Kassir" one included.
+  await expect(page.locator('.sidebar-group-title:not(.hidden)')).toHaveCount(1);
+});
+
+test('the theme and the collapsed sidebar are remembered on the device', async ({ page, server }) => {
+  await openApp(page, server.url);
+  await signIn(page, SUPER.username, SUPER.password);
+  await expect(page.locator('#dashboard')).toBeVisible();
+  await page.evaluate(() => window.kavo.toggleTheme?.());
+  await expect(page.locator('html')).toHaveClass(/dark/);
+  await page.evaluate(() => window.kavo.toggleTheme?.());
+  await expect(page.locator('html')).not.toHaveClass(/dark/);
+  expect(await stored(page, 'kavo_darkmode')).toBe('0');
+  await page.setViewportSize({ width: 768, height: 800 });
+  await page.locator('.sidebar-collapse-btn').click();
+  await expect(page.locator('#sidebar')).toHaveClass(/sidebar-collapsed/);
+  expect(await stored(page, 'kavo_sidebar_collapsed')).toBe('1');
+  await page.reload();
+  await expect(page.locator('#sidebar')).toHaveClass(/sidebar-collapsed/);
+  await page.setViewportSize({ width: 767, height: 800 });
+  await page.locator('#mobileMenuBtn').click();
+  await expect(page.locator('#sidebar')).toHaveClass(/sidebar-open/);
+  await page.locator('#sidebar .sidebar-btn[data-section="users"]').click();
+  await expect(page.locator('#sidebar')).not.toHaveClass(/sidebar-open/);
+});

@@ -12,7 +12,14 @@ let mod: {
 
 beforeAll(async () => {
   const cred = await hashPassword('root-pw', undefined, 1000);
-  window.KAVODOM_SETTINGS = { superAdmin: { username: 'Boss', ...cred }, seedAccounts: [] };
+  const seeded = await hashPassword('seed-pw', undefined, 1000);
+  window.KAVODOM_SETTINGS = {
+    superAdmin: { username: 'Boss', ...cred },
+    seedAccounts: [
+      { id: 2, employeeId: 'K01', name: 'Kassir', role: 'Кассир', status: 'Активен', password: 'clear-pw' },
+      { id: 1, employeeId: 'A01', name: 'Boss', role: 'Суперадминистратор', status: 'Активен', ...seeded },
+    ],
+  };
   mod = {
     accounts: await import('../../src/app/core/accounts'),
     session: await import('../../src/app/core/session'),
@@ -20,6 +27,26 @@ beforeAll(async () => {
     stores: await import('../../src/app/core/stores'),
     ps: await import('../../src/app/core/persistent-store'),
   };
+});
+
+describe('seed accounts', () => {
+  it('start an empty device; a clear-text seed never reaches a save and is written once hashed', async () => {
+    const { USERS_DATA } = mod.stores;
+    const writes: string[] = [];
+    mod.ps.persistentStore.setChangeHook((k, t) => k === 'kavo_users' && writes.push(t ?? ''));
+    mod.session.installSeedAccounts();
+    expect(USERS_DATA.map((u) => u.name)).toEqual(['Kassir', 'Boss']);
+    expect(USERS_DATA[0]).not.toHaveProperty('password');
+    await mod.accounts.conversionsSettled();
+    mod.ps.persistentStore.setChangeHook(null);
+    expect(writes).toHaveLength(1);
+    expect(writes[0]).not.toContain('clear-pw');
+    expect(await mod.accounts.matchUserPassword(USERS_DATA[0], 'clear-pw')).toBe(true);
+    // A device with a stored staff list gets no seeds.
+    USERS_DATA.length = 0;
+    mod.session.installSeedAccounts();
+    expect(USERS_DATA).toEqual([]);
+  });
 });
 
 describe('employee ids', () => {

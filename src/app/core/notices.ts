@@ -48,20 +48,50 @@ function panelOf(modal: HTMLElement): HTMLElement | null {
   return modal.firstElementChild instanceof HTMLElement ? modal.firstElementChild : null;
 }
 
-/** Closes every open modal, fading it out over 150 ms; hidden 140 ms after the call. */
+/**
+ * A stand-in copy of a closing modal that fades out over the page while the
+ * modal itself is already hidden, so that a feature may open it again at once
+ * (a section change followed by its form) without the fade closing it later.
+ */
+function fadeGhost(modal: HTMLElement): HTMLElement | null {
+  try {
+    const ghost = modal.cloneNode(true) as HTMLElement;
+    for (const el of [ghost, ...Array.from(ghost.querySelectorAll<HTMLElement>('*'))]) {
+      el.removeAttribute('id');
+      el.removeAttribute('name');
+      el.removeAttribute('for');
+      el.removeAttribute('onclick');
+    }
+    ghost.setAttribute('aria-hidden', 'true');
+    ghost.classList.add('kd-modal-ghost');
+    ghost.style.pointerEvents = 'none';
+    return ghost;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Closes every open modal: each is hidden at once and a copy of it fades out
+ * (panel shrinking to 96 % and sinking 8 px, backdrop fading, 150 ms), removed
+ * 140 ms after the call.
+ */
 export function closeModals(): void {
   const modals = openModals();
   if (!modals.length) return;
+  const ghosts: HTMLElement[] = [];
   for (const m of modals) {
-    m.classList.add('kd-modal-closing');
-    panelOf(m)?.classList.add('kd-panel-closing');
+    const ghost = fadeGhost(m);
+    m.classList.add('hidden');
+    if (!ghost) continue;
+    m.insertAdjacentElement('afterend', ghost);
+    ghosts.push(ghost);
+    void ghost.offsetWidth;
+    ghost.classList.add('kd-modal-closing');
+    panelOf(ghost)?.classList.add('kd-panel-closing');
   }
   setTimeout(() => {
-    for (const m of modals) {
-      m.classList.add('hidden');
-      m.classList.remove('kd-modal-closing');
-      panelOf(m)?.classList.remove('kd-panel-closing');
-    }
+    for (const g of ghosts) g.remove();
   }, 140);
 }
 

@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeModals, showToast } from '../../src/app/core/notices';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '';
+});
+afterEach(() => vi.useRealTimers());
+
+describe('toasts', () => {
+  it.each([
+    [undefined, 'kd-toast-success'],
+    ['success', 'kd-toast-success'],
+    ['info', 'kd-toast-info'],
+    ['error', 'kd-toast-error'],
+    ['warning', 'kd-toast-error'],
+  ])('kind %s shows %s', (kind, cls) => {
+    showToast('Saqlandi', kind as never);
+    expect(document.querySelector('.kd-toast')?.classList.contains(cls)).toBe(true);
+  });
+
+  it('places the message as text and leaves 3000 + 300 ms after its own call', () => {
+    showToast('<img src=x onerror=alert(1)>', 'error');
+    vi.advanceTimersByTime(1000);
+    showToast(0);
+    const [first, second] = Array.from(document.querySelectorAll<HTMLElement>('.kd-toast'));
+    expect(first.querySelector('img')).toBeNull();
+    expect(first.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(second.textContent).toBe('');
+    vi.advanceTimersByTime(2300);
+    expect(document.querySelectorAll('.kd-toast')).toHaveLength(1);
+    vi.advanceTimersByTime(1000);
+    expect(document.querySelectorAll('.kd-toast')).toHaveLength(0);
+  });
+});
+
+describe('modals', () => {
+  const modal = (id: string, hidden = false) => {
+    const m = document.createElement('div');
+    m.id = id;
+    if (hidden) m.className = 'hidden';
+    m.innerHTML = '<div class="panel"><input type="radio" name="pick" checked></div>';
+    document.body.appendChild(m);
+    return m;
+  };
+
+  it('closeModals hides every open modal at once; the fading copy is gone after 140 ms', () => {
+    const a = modal('addProductModal');
+    const b = modal('checkoutModal');
+    const c = modal('cartOptsModal', true);
+    closeModals();
+    expect([a, b, c].every((m) => m.classList.contains('hidden'))).toBe(true);
+    expect(document.querySelectorAll('.kd-modal-ghost')).toHaveLength(2);
+    expect(a.querySelector<HTMLInputElement>('input')!.checked).toBe(true);
+    // Opened again at once, it stays open.
+    a.classList.remove('hidden');
+    vi.advanceTimersByTime(140);
+    expect(document.querySelectorAll('.kd-modal-ghost')).toHaveLength(0);
+    expect(a.classList.contains('hidden')).toBe(false);
+  });
+
+  it('a click on the backdrop closes the forms but not the product view; a click in a panel closes nothing', () => {
+    const form = modal('addProductModal');
+    form.querySelector<HTMLElement>('.panel')!.click();
+    expect(form.classList.contains('hidden')).toBe(false);
+    const view = modal('viewProductModal');
+    view.click();
+    expect(view.classList.contains('hidden')).toBe(false);
+    form.click();
+    expect(form.classList.contains('hidden')).toBe(true);
+    expect(view.classList.contains('hidden')).toBe(true);
+  });
+
+  it('Escape closes every open modal', () => {
+    const m = modal('permissionsModal');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(m.classList.contains('hidden')).toBe(true);
+  });
+});
