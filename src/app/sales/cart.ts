@@ -7,7 +7,7 @@
  * the chosen source for the whole line; the plus button adds further units of a
  * line from the line's own source.
  */
-import { _fmtNum, _ic, _parsePrice, _todayISO, escapeHtml } from '../core/helpers';
+import { _fmtNum, _fmtTotals, _ic, _parsePrice, _todayISO, escapeHtml } from '../core/helpers';
 import { closeModals, showToast } from '../core/notices';
 import { persistentStore } from '../core/persistent-store';
 import { callEntry, expose } from '../core/registry';
@@ -480,12 +480,7 @@ export function renderCart(): void {
     if (total) total.textContent = 'Итого: 0 UZS';
     return;
   }
-  if (total) {
-    const parts = Object.entries(_cartTotalsByCur())
-      .filter(([, v]) => v > 0)
-      .map(([cur, v]) => `${money(v)} ${cur}`);
-    total.textContent = 'Итого: ' + (parts.length ? parts.join(' + ') : '0 UZS');
-  }
+  if (total) total.textContent = 'Итого: ' + _fmtTotals(_cartTotalsByCur());
   if (list) list.innerHTML = cartItems.map(lineHtml).join('');
 }
 
