@@ -1,6 +1,9 @@
 import type { Page } from '@playwright/test';
 import { expect, openApp, signIn, stored, test } from './harness';
 
+// The page translator shows the application's Russian texts in Uzbek (the device language of the
+// harness), so those are matched in either language.
+
 const SELLERS = [
   { id: 1, employeeId: 'S01', name: 'Sotuvchi', password: 'sotuv-1', role: 'Продавец', status: 'Активен' },
   { id: 2, employeeId: 'S02', name: 'Online', password: 'online-2', role: 'Online sotuvchi', status: 'Активен' },
@@ -89,7 +92,7 @@ test('two sellers fill their own carts, which keep their queue numbers across si
   await expect(page.locator('#cartSeqInfo')).toHaveText('ID-1');
   await expect(page.locator('.kd-cart-line')).toHaveCount(3);
   const total = (await page.locator('#cartTotal').textContent()) ?? '';
-  expect(total.replace(/\s/g, ' ')).toBe('Итого: 6 660 000 UZS + 300 USD'.replace(/\s/g, ' '));
+  expect(total.replace(/\s/g, ' ')).toMatch(/^(Итого|Jami): 6 660 000 UZS \+ 300 USD$/);
   await expect(page.locator('.kd-cart-line').first()).toContainText('Harajat: 50 000 UZS');
   await expect(page.locator('.kd-cart-line').nth(1)).toContainText('Harajat: 0 UZS');
 
@@ -104,7 +107,7 @@ test('two sellers fill their own carts, which keep their queue numbers across si
 
   // A second seller on the same device: an empty cart of their own and the next number.
   await signIn(page, 'Online', 'online-2');
-  await expect(page.locator('#cartBadge')).toHaveText('0 товаров');
+  await expect(page.locator('#cartBadge')).toHaveText(/^0 (товаров|ta mahsulot)$/);
   await open(page, 'sellerCatalog');
   await expect(page.locator('[data-qtyfor="11"]')).toHaveText('0');
   await page.locator('[data-product="12"]').getByRole('button', { name: 'Savatni tanlash' }).click();
@@ -122,19 +125,19 @@ test('two sellers fill their own carts, which keep their queue numbers across si
 
   // The first seller finds the same cart and number, also after a reload.
   await signIn(page, 'Sotuvchi', 'sotuv-1');
-  await expect(page.locator('#cartBadge')).toHaveText('4 товаров');
+  await expect(page.locator('#cartBadge')).toHaveText(/^4 (товаров|ta mahsulot)$/);
   await open(page, 'sellerCart');
   await expect(page.locator('#cartSeqInfo')).toHaveText('ID-1');
   await expect(page.locator('.kd-cart-line')).toHaveCount(3);
   await page.reload();
   await expect(page.locator('#dashboard')).toBeVisible();
-  await expect(page.locator('#cartBadge')).toHaveText('4 товаров');
+  await expect(page.locator('#cartBadge')).toHaveText(/^4 (товаров|ta mahsulot)$/);
   await open(page, 'sellerCart');
   await expect(page.locator('#cartSeqInfo')).toHaveText('ID-1');
   await expect(page.locator('.kd-cart-line')).toHaveCount(3);
 
   // Emptying the cart keeps its number.
   for (const id of [11, 10, 12]) await page.locator(`.kd-cart-line[data-line="${id}"] button[title="O'chirish"]`).click();
-  await expect(page.locator('#cartList')).toHaveText('Корзина пуста');
+  await expect(page.locator('#cartList')).toHaveText(/Корзина пуста|Savat bo'sh/);
   expect(JSON.parse((await stored(page, 'kavo_cart_seq_S01')) ?? '{}').no).toBe(1);
 });
