@@ -65,6 +65,16 @@ export interface Translator {
   /** The tree rule over a node handed over. */
   trTree(root: Node, lang?: Lang): void;
   currentLang(): Lang;
+  /**
+   * Code changed the text of an option whose stored value the translator took
+   * from its text: the option takes the new text as its value.
+   */
+  retakeOptionValue(option: Element): void;
+}
+
+/** An option's text as the list box reads it for a value. */
+function optionText(option: Element): string {
+  return (option.textContent ?? '').replace(/[ \t\n\f\r]+/g, ' ').trim();
 }
 
 export function createTranslator(
@@ -91,6 +101,12 @@ export function createTranslator(
     return text;
   }
 
+  const ownValue = new WeakSet<Element>();
+
+  function retakeOptionValue(option: Element): void {
+    if (ownValue.has(option)) option.setAttribute('value', optionText(option));
+  }
+
   function trTextNode(node: Text, lang: Lang): void {
     const v = node.nodeValue;
     if (!v || !/\S/.test(v)) return;
@@ -99,7 +115,8 @@ export function createTranslator(
     const parent = node.parentElement;
     // An option without a value of its own keeps storing its untranslated text.
     if (parent && parent.tagName === 'OPTION' && !parent.hasAttribute('value')) {
-      parent.setAttribute('value', (parent as HTMLOptionElement).value);
+      parent.setAttribute('value', optionText(parent));
+      ownValue.add(parent);
     }
     node.nodeValue = t;
   }
@@ -149,7 +166,7 @@ export function createTranslator(
     }
   }
 
-  return { maps, trStr, trTree, currentLang };
+  return { maps, trStr, trTree, currentLang, retakeOptionValue };
 }
 
 /**
@@ -185,6 +202,10 @@ export class PageObserver {
 
   private collect(records: MutationRecord[]): void {
     for (const r of records) {
+      const option = r.type === 'childList' ? r.target : r.target.parentNode;
+      if (option && option.nodeType === 1 && (option as Element).tagName === 'OPTION') {
+        this.tr.retakeOptionValue(option as Element);
+      }
       if (r.type === 'childList') r.addedNodes.forEach((n) => this.waiting.add(n));
       else if (r.type === 'characterData') this.waiting.add(r.target);
     }

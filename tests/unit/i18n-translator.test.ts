@@ -240,6 +240,19 @@ describe('page observer', () => {
     expect(p.title).toBe('Сохранить');
   });
 
+  it('lets an option whose text code rewrites store the new word', async () => {
+    document.body.insertAdjacentHTML('beforeend', '<select id="s"><option>Ожидается</option><option value="x">Принят</option></select>');
+    await runFrame();
+    lang = 'uz';
+    tr.trTree(document.body);
+    const s = document.getElementById('s') as HTMLSelectElement;
+    expect([s.options[0].text, s.options[0].value]).toEqual(['Kutilmoqda', 'Ожидается']);
+    s.options[0].textContent = 'Принят';
+    s.options[1].textContent = 'Ожидается';
+    await runFrame();
+    expect([s.options[0].text, s.options[0].value, s.options[1].text, s.options[1].value]).toEqual(['Qabul qilingan', 'Принят', 'Kutilmoqda', 'x']);
+  });
+
   it('reads the language at the frame', async () => {
     const el = document.createElement('b');
     el.textContent = 'Сохранить';
