@@ -189,9 +189,11 @@ export function _upgradeHeaderIcons(): void {
     const heading = section.querySelector<HTMLElement>('h2, h3');
     if (!heading || heading.dataset.iconUpgraded) return;
     heading.dataset.iconUpgraded = '1';
-    const row = heading.parentElement;
-    const icon = (row?.querySelector(':scope > svg') ?? heading.querySelector('svg')) as SVGElement | null;
+    const parent = heading.parentElement;
+    const grand = parent?.parentElement ?? null;
+    const icon = (heading.querySelector('svg') ?? parent?.querySelector(':scope > svg') ?? grand?.querySelector(':scope > svg')) as SVGElement | null;
     if (!icon || icon.closest('.page-icon, .page-icon-sm')) return;
+    const row = icon.parentElement;
     const badge = document.createElement('span');
     const crowded = !!row && row.querySelectorAll('button, input, select').length > 0;
     badge.className = crowded ? 'page-icon-sm' : 'page-icon';
