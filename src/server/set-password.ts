@@ -5,8 +5,29 @@
  */
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline/promises';
+import { Writable } from 'node:stream';
 import { hashPassword } from '../common/password';
 import { DEFAULT_SETTINGS, readSettingsFile, settingsPathFor, writeSettingsFile } from './config';
+
+/** Asks on the terminal without echoing what is typed. */
+async function askHidden(prompt: string): Promise<string> {
+  let muted = false;
+  const output = new Writable({
+    write(chunk, _enc, done) {
+      if (!muted) process.stdout.write(chunk);
+      done();
+    },
+  });
+  const rl = createInterface({ input: process.stdin, output, terminal: process.stdin.isTTY === true });
+  const answer = rl.question(prompt);
+  muted = true;
+  try {
+    return await answer;
+  } finally {
+    rl.close();
+    process.stdout.write('\n');
+  }
+}
 
 async function main(): Promise<void> {
   const name = (process.argv[2] ?? '').trim();
@@ -15,11 +36,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   let password = (process.env.KAVODOM_PASSWORD ?? '').trim();
-  if (!password) {
-    const rl = createInterface({ input: process.stdin, output: process.stdout });
-    password = (await rl.question(`New password for ${name}: `)).trim();
-    rl.close();
-  }
+  if (!password) password = (await askHidden(`New password for ${name}: `)).trim();
   if (password.length < 8) {
     console.error('The password must have at least 8 characters.');
     process.exit(2);
