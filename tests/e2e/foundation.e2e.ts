@@ -14,6 +14,11 @@ test('the configured super-administrator signs in and lands on the warehouse ove
   expect(await page.evaluate(() => window.kavo.state?.currentSection)).toBe('warehouseOverview');
   expect(await page.evaluate(() => window.kavo.state?.currentEmployeeId)).toBe('A01');
   await expect(page.locator('.sidebar-btn[data-section]:not(.hidden)')).toHaveCount(23);
+  await expect(page.locator('.sidebar-btn[data-section="warehouseOverview"]')).toHaveClass(/active/);
+  await page.locator('.sidebar-btn[data-section="cashierHistory"]').click();
+  await expect(page.locator('#pageTitle')).toHaveText('Kassa tarixi');
+  await expect(page.locator('.sidebar-btn[data-section="cashierHistory"]')).toHaveClass(/active/);
+  await expect(page.locator('.sidebar-btn.active')).toHaveCount(1);
 });
 
 for (const [account, section, refused] of [
