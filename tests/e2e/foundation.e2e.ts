@@ -156,7 +156,8 @@ test('a save writes the 23 keys in order and posts the snapshot with the sync to
     const orig = Storage.prototype.setItem;
     (window as unknown as { __writes: string[] }).__writes = [];
     Storage.prototype.setItem = function (k: string, v: string) {
-      if (this === window.localStorage) (window as unknown as { __writes: string[] }).__writes.push(k);
+      // The sync module's own state keys are left out: only the business keys count here.
+      if (this === window.localStorage && !k.startsWith('kavo_sync_')) (window as unknown as { __writes: string[] }).__writes.push(k);
       return orig.call(this, k, v);
     };
   });
