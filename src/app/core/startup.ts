@@ -27,14 +27,20 @@ function addRipple(ev: MouseEvent): void {
   if (!btn) return;
   const r = btn.getBoundingClientRect();
   const size = Math.max(r.width, r.height);
+  if (getComputedStyle(btn).position === 'static') btn.style.position = 'relative';
+  // The wave lies in a clipping layer of the button's own shape, so the button keeps its overflow.
+  const clip = document.createElement('span');
+  clip.className = 'ripple-clip';
   const span = document.createElement('span');
   span.className = 'ripple';
   span.style.width = span.style.height = `${size}px`;
   span.style.left = `${ev.clientX - r.left - size / 2}px`;
   span.style.top = `${ev.clientY - r.top - size / 2}px`;
-  btn.appendChild(span);
-  span.addEventListener('animationend', () => span.remove());
-  setTimeout(() => span.remove(), 1000);
+  clip.appendChild(span);
+  btn.appendChild(clip);
+  const done = () => clip.remove();
+  span.addEventListener('animationend', done);
+  setTimeout(done, 1000);
 }
 
 function markLoaded(img: HTMLImageElement): void {
