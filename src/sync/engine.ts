@@ -345,7 +345,7 @@ export class SyncEngine {
             signal: ctrl.signal,
           });
           if (!isOk(answer.status)) throw new Error(`HTTP ${answer.status}`);
-          if (gen === this.generation) this.takePull(answer);
+          if (gen === this.generation) this.takePull(answer, since);
           delay = this.pendingApply ? PULL_WAITING_MS : PULL_NEXT_MS;
         } catch {
           if (gen !== this.generation) delay = 0; // the server was replaced: ask the new one at once
@@ -363,16 +363,31 @@ export class SyncEngine {
     }
   }
 
-  private takePull(answer: SyncAnswer): void {
+  private takePull(answer: SyncAnswer, since: number): void {
     this.setStatus(this.dirty.size ? 'pending' : 'online');
     if (answer.status === 204 || answer.body === null) return;
-    const changes = readTexts(field(answer.body, 'changes'));
+    const changes = readTexts(field(answer.body, 'changes')) ?? {};
     const rev = readRev(field(answer.body, 'rev'));
-    if (changes && Object.keys(changes).length) {
+    if (rev !== undefined && rev < since) this.serverWasReset(changes);
+    if (Object.keys(changes).length) {
       this.queueApply(changes, readRevs(field(answer.body, 'keyRevs')), rev);
-    } else if (rev !== undefined && rev > this.sinceRev) {
+    } else if (rev !== undefined) {
       this.sinceRev = rev;
       this.saveMeta();
+    }
+  }
+
+  /**
+   * The server's counter went back (it lost its data): the bases this device
+   * holds name revisions it no longer knows, so they go, and every stored key
+   * that the server did not send is pushed again, as on a first connection.
+   */
+  private serverWasReset(changes: KeyTexts): void {
+    this.keyRevs = {};
+    this.pendingApply = null;
+    this.saveMeta();
+    for (const key of SYNC_KEYS) {
+      if (!(key in changes) && this.store.getItem(key) !== null) this.markDirty(key);
     }
   }
 
@@ -443,7 +458,8 @@ export class SyncEngine {
     } finally {
       this.applying = false;
     }
-    if (rev !== undefined && rev > this.sinceRev) this.sinceRev = rev;
+    // A pull's revision is the server's counter: taken as it is (it goes back only when the server was reset).
+    if (rev !== undefined) this.sinceRev = rev;
     this.lastSyncAt = this.now();
     this.saveMeta();
     if (!changed) return false;

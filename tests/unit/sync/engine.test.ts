@@ -252,8 +252,20 @@ describe('pull and apply', () => {
     expect(s.store.getItem('kavo_products')).toBe('[{"id":"new"}]');
     expect(s.store.getItem('kavo_users')).toBe('[]');
     expect(s.engine.keyRevs).toEqual({ kavo_products: 8, kavo_users: 8 });
-    s.engine.applyChanges({ kavo_drivers: '[]' }, { kavo_drivers: 3 }, 3);
-    expect(s.engine.sinceRev).toBe(9);
+  });
+
+  it('a server that lost its data gets this device data again, and its values are taken', async () => {
+    const s = setup({
+      seed: { kavo_products: '[{"id":"mine"}]', kavo_users: '[{"id":1}]', kavo_sync_rev: '50', kavo_sync_krevs: '{"kavo_products":40,"kavo_users":41}' },
+    });
+    s.server.put('kavo_products', '[{"id":"fresh"}]');
+    void s.engine.pullLoop();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.store.getItem('kavo_products')).toBe('[{"id":"fresh"}]');
+    expect(s.engine.sinceRev).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.server.pushes()[0]).toMatchObject({ changes: { kavo_users: '[{"id":1}]' }, keyRevs: { kavo_products: 1 } });
+    expect(s.server.text('kavo_users')).toBe('[{"id":1}]');
   });
 
   it('a value the store refuses keeps the old text, base and last-known text', async () => {

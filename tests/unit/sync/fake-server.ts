@@ -167,7 +167,8 @@ export class FakeServer {
       return resolve(reply);
     }
     if (req.path === '/api/sync/pull') {
-      const since = Number(req.query.get('since'));
+      let since = Number(req.query.get('since'));
+      if (since > this.rev) since = 0; // a server that lost its data answers from the start
       const wait = Number(req.query.get('wait'));
       if (this.changedSince(since).length || wait === 0) return resolve(this.pullAnswer(since));
       const w: Waiter = { since, resolve, timer: setTimeout(() => {
