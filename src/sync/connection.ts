@@ -142,6 +142,7 @@ export class Connection {
   private configRead: Promise<SyncConfig | null> | null = null;
   private startRetry: ReturnType<typeof setTimeout> | null = null;
   private discoveryTimer: ReturnType<typeof setInterval> | null = null;
+  private firstDiscovery: ReturnType<typeof setTimeout> | null = null;
   discovering = false;
 
   readonly engine: SyncEngine;
@@ -169,6 +170,13 @@ export class Connection {
 
   /** The start at page ready. */
   async start(): Promise<void> {
+    this.firstDiscovery = setTimeout(() => {
+      void this.autoDiscover();
+      this.discoveryTimer = setInterval(() => {
+        if (this.engine.status === 'off' || this.engine.status === 'error') void this.autoDiscover();
+      }, DISCOVERY_EVERY_MS);
+    }, FIRST_DISCOVERY_MS);
+
     const cfg = await this.readConfig();
     const urls = cfg && Array.isArray(cfg.urls) ? cfg.urls : null;
     const first = urls && urls.length ? trimBase(String(urls[0] ?? '')) : '';
@@ -176,17 +184,11 @@ export class Connection {
     if (first && token) await this.adoptServer(first, token);
     else if (this.engine.serverUrl) await this.startSync();
     else this.engine.setStatus('off');
-
-    setTimeout(() => {
-      void this.autoDiscover();
-      this.discoveryTimer = setInterval(() => {
-        if (this.engine.status === 'off' || this.engine.status === 'error') void this.autoDiscover();
-      }, DISCOVERY_EVERY_MS);
-    }, FIRST_DISCOVERY_MS);
   }
 
   /** Stops the discovery ticks and a pending start retry (tests). */
   stop(): void {
+    if (this.firstDiscovery !== null) clearTimeout(this.firstDiscovery);
     if (this.discoveryTimer !== null) clearInterval(this.discoveryTimer);
     this.cancelRetry();
   }

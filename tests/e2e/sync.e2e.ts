@@ -221,3 +221,28 @@ test('a value that arrives while a form is open waits until it closes', async ({
   await expect(rows(b.page).filter({ hasText: 'Kutilgan Divan' })).toHaveCount(1, { timeout: 3000 });
   await settle(a, b);
 });
+
+test('a device whose stored server stopped answering finds the server by scanning around it', async ({ page, server, context }) => {
+  const port = new URL(server.url).port;
+  // No configuration file for this device: only its stored server, at an address where nothing answers.
+  await context.route('**/sync-config.json', (r) => r.fulfill({ status: 404, body: '' }));
+  const seen: Array<{ url: string; token: string | null }> = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/sync/ping')) seen.push({ url: r.url(), token: r.headers()['x-sync-token'] ?? null });
+  });
+  await openApp(page, server.url, {
+    ...SEED,
+    kavo_sync_server: `http://127.0.0.9:${port}`,
+    kavo_sync_token: server.config.syncToken!,
+  });
+  await expect(page.locator('.kd-toast').filter({ hasText: `Server avtomatik ulandi: http://127.0.0.1:${port}` })).toBeVisible({ timeout: 15_000 });
+  await expect.poll(async () => (await syncState(page)).status, { timeout: 10_000 }).toBe('online');
+  expect(await stored(page, 'kavo_sync_server')).toBe(`http://127.0.0.1:${port}`);
+  // the token went only to the address that named itself a sync server (and to the stored one at start)
+  const tokenHosts = new Set(seen.filter((s) => s.token).map((s) => new URL(s.url).hostname));
+  expect([...tokenHosts].sort()).toEqual(['127.0.0.1', '127.0.0.9']);
+  // the stored products reach the server
+  await expect.poll(async () => (await fetch(new URL('/api/sync/pull?since=0&wait=0', server.url), {
+    headers: { 'X-Sync-Token': server.config.syncToken! },
+  }).then((r) => r.json()) as { changes: Record<string, string> }).changes.kavo_products, { timeout: 10_000 }).toContain('Stol Alfa');
+});
