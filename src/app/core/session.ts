@@ -311,6 +311,7 @@ export function installSeedAccounts(): void {
   if (persistentStore.getItem('kavo_users') !== null || USERS_DATA.length) return;
   const seeds = SETTINGS.seedAccounts.filter((s) => !!s && typeof s === 'object').map((s) => ({ ...s }) as unknown as User);
   USERS_DATA.push(...seeds);
+  for (const u of USERS_DATA) if (!u.employeeId) u.employeeId = generateEmployeeId(typeof u.name === 'string' ? u.name : '', USERS_DATA);
   convertClearPasswords(USERS_DATA, () => {
     _writeStore('kavo_users', USERS_DATA);
   }, true);
