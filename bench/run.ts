@@ -1,6 +1,7 @@
 /**
  * `npm run bench`: runs every `bench/*.bench.ts` file. Each exports `benches`,
- * a list of { name, run, iterations? }; the time per run is printed.
+ * a list of { name, run, iterations? }; the time per run is printed. A file may
+ * also export `report()`, which measures and prints figures of its own.
  */
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -18,7 +19,7 @@ const only = process.argv[2];
 async function main(): Promise<void> {
   const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only))).sort();
   for (const file of files) {
-    const mod = (await import(pathToFileURL(join(here, file)).href)) as { benches?: Bench[] };
+    const mod = (await import(pathToFileURL(join(here, file)).href)) as { benches?: Bench[]; report?: () => Promise<void> };
     for (const b of mod.benches ?? []) {
       const n = b.iterations ?? 20;
       await b.run();
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
       const ms = (performance.now() - t0) / n;
       console.log(`${file.replace(/\.bench\.ts$/, '')} › ${b.name}: ${ms.toFixed(3)} ms per run (${n} runs)`);
     }
+    if (mod.report) await mod.report();
   }
 }
 

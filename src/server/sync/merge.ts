@@ -42,55 +42,48 @@ export function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+function sortedMembers(_name: string, v: unknown): unknown {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return v;
+  const o = v as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const n of Object.keys(o).sort()) out[n] = o[n];
+  return out;
+}
+
 /** JSON text with every object's members sorted by name: equal values give equal text. */
 export function canonical(v: Json | undefined): string {
   if (v === undefined) return 'undefined';
-  if (v === null || typeof v !== 'object') return JSON.stringify(v);
-  if (Array.isArray(v)) {
-    let s = '[';
-    for (let i = 0; i < v.length; i++) s += (i ? ',' : '') + canonical(v[i] === undefined ? null : v[i]);
-    return s + ']';
-  }
-  const names = Object.keys(v).sort();
-  let s = '{';
-  let first = true;
-  for (const n of names) {
-    if (v[n] === undefined) continue;
-    s += (first ? '' : ',') + JSON.stringify(n) + ':' + canonical(v[n]);
-    first = false;
-  }
-  return s + '}';
+  return JSON.stringify(v, sortedMembers);
 }
 
-/** A record's signature: its JSON text, then its canonical text when member order differs. */
-class Sig {
-  private canon: string | undefined;
-  constructor(
-    readonly value: Json,
-    readonly text: string,
-  ) {}
-  canonical(): string {
-    if (this.canon === undefined) this.canon = canonical(this.value);
-    return this.canon;
-  }
-  same(other: Sig | undefined): boolean {
-    if (!other) return false;
-    return this.text === other.text || this.canonical() === other.canonical();
-  }
-}
+const hasOwn = Object.prototype.hasOwnProperty;
 
-function sig(v: Json): Sig {
-  return new Sig(v, JSON.stringify(v));
-}
-
-function sameSig(a: Sig | undefined, b: Sig | undefined): boolean {
-  if (!a || !b) return !a && !b;
-  return a.same(b);
-}
-
+/** Equal JSON values, member order aside. */
 export function sameValue(a: Json | undefined, b: Json | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return sameSig(sig(a), sig(b));
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) {
+      const x = a[i]!;
+      const y = b[i]!;
+      if (x !== y && (typeof x !== 'object' || !sameValue(x, y))) return false;
+    }
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  let count = 0;
+  for (const n in a) {
+    const x = a[n]!;
+    const y = b[n];
+    if (x !== y) {
+      if (typeof x !== 'object' || y === undefined || !sameValue(x, y)) return false;
+      if (!hasOwn.call(b, n)) return false;
+    }
+    count++;
+  }
+  for (const _n in b) count--;
+  return count === 0;
 }
 
 /** Product stock per place: merged as deltas from the base. */
@@ -113,13 +106,13 @@ function stockMoved(key: SyncKey, a: Json, b: Json): boolean {
 
 interface Indexed {
   order: string[];
-  byId: Map<string, Sig>;
+  byId: Map<string, Json>;
 }
 
 /** Identities of a list in order; a repeated identity gets an occurrence suffix. */
 function indexList(key: SyncKey, list: Json[]): Indexed {
   const order: string[] = [];
-  const byId = new Map<string, Sig>();
+  const byId = new Map<string, Json>();
   for (const rec of list) {
     let id = recordIdentity(key, rec);
     if (byId.has(id)) {
@@ -128,15 +121,15 @@ function indexList(key: SyncKey, list: Json[]): Indexed {
       id = `${id}#${n}`;
     }
     order.push(id);
-    byId.set(id, sig(rec));
+    byId.set(id, rec);
   }
   return { order, byId };
 }
 
 function indexMap(map: JsonObject): Indexed {
   const order = Object.keys(map);
-  const byId = new Map<string, Sig>();
-  for (const k of order) byId.set(k, sig(map[k]!));
+  const byId = new Map<string, Json>();
+  for (const k of order) byId.set(k, map[k]!);
   return { order, byId };
 }
 
@@ -145,7 +138,7 @@ export function identitiesOf(key: SyncKey, value: Json): Array<[string, Json]> {
   const shape = shapeOf(key);
   if (shape === 'list' && Array.isArray(value)) {
     const ix = indexList(key, value);
-    return ix.order.map((id) => [id, ix.byId.get(id)!.value]);
+    return ix.order.map((id) => [id, ix.byId.get(id)!]);
   }
   if (shape === 'map' && isObject(value)) return Object.keys(value).map((k) => [k, value[k]!]);
   return [['', value]];
@@ -243,8 +236,7 @@ export class IdAllocator {
  * Orders the result: the server's order, each record only the pusher holds placed
  * right after its nearest predecessor in the pusher's list (at the front when none).
  */
-function orderResult(serverOrder: string[], clientOrder: string[], kept: Map<string, Json>): string[] {
-  const inServer = new Set(serverOrder);
+function orderResult(serverOrder: string[], inServer: Map<string, Json>, clientOrder: string[], kept: Map<string, Json>): string[] {
   const front: string[] = [];
   const after = new Map<string, string[]>();
   let prev: string | null = null;
@@ -272,7 +264,7 @@ function orderResult(serverOrder: string[], clientOrder: string[], kept: Map<str
   return out;
 }
 
-type Side = { order: string[]; byId: Map<string, Sig> };
+type Side = Indexed;
 
 function mergeEntries(
   key: SyncKey,
@@ -292,59 +284,59 @@ function mergeEntries(
     const c = client.byId.get(id);
     if (base) {
       const b = base.byId.get(id);
-      if (sameSig(c, b)) {
-        if (s) kept.set(id, s.value);
+      if (sameValue(c, b)) {
+        if (s !== undefined) kept.set(id, s);
         return;
       }
-      if (sameSig(s, b)) {
-        if (c) kept.set(id, c.value);
+      if (sameValue(s, b)) {
+        if (c !== undefined) kept.set(id, c);
         return;
       }
       // changed on both sides
-      if (!c) {
-        if (s) kept.set(id, s.value); // deleted by the pusher, edited here: keep the edit
+      if (c === undefined) {
+        if (s !== undefined) kept.set(id, s); // deleted by the pusher, edited here: keep the edit
         return;
       }
-      if (!s) {
-        kept.set(id, c.value); // deleted here, edited by the pusher: keep the edit
+      if (s === undefined) {
+        kept.set(id, c); // deleted here, edited by the pusher: keep the edit
         return;
       }
-      if (s.same(c) && !(b && stockMoved(key, b.value, c.value))) {
-        kept.set(id, s.value);
+      if (sameValue(s, c) && !(b !== undefined && stockMoved(key, b, c))) {
+        kept.set(id, s);
         return;
       }
-      if (!b) {
+      if (b === undefined) {
         // added on both sides under one id with different content
-        if (renameable && !sameEntity(key, s.value, c.value)) {
-          kept.set(id, s.value);
+        if (renameable && !sameEntity(key, s, c)) {
+          kept.set(id, s);
           collisions.push(id);
-        } else if (isObject(s.value) && isObject(c.value)) kept.set(id, mergeFields(key, {}, s.value, c.value));
-        else kept.set(id, c.value);
+        } else if (isObject(s) && isObject(c)) kept.set(id, mergeFields(key, {}, s, c));
+        else kept.set(id, c);
         return;
       }
-      if (isObject(b.value) && isObject(s.value) && isObject(c.value)) {
-        kept.set(id, mergeFields(key, b.value, s.value, c.value));
-      } else kept.set(id, c.value);
+      if (isObject(b) && isObject(s) && isObject(c)) {
+        kept.set(id, mergeFields(key, b, s, c));
+      } else kept.set(id, c);
       return;
     }
     // no base: union; an older copy of what the server has held never overrides it
-    if (!c) {
-      if (s) kept.set(id, s.value);
+    if (c === undefined) {
+      if (s !== undefined) kept.set(id, s);
       return;
     }
-    if (!s) {
-      if (!held(id, c.value)) kept.set(id, c.value);
+    if (s === undefined) {
+      if (!held(id, c)) kept.set(id, c);
       return;
     }
-    if (s.same(c) || held(id, c.value) || sameEntity(key, s.value, c.value)) {
-      kept.set(id, s.value);
+    if (sameValue(s, c) || held(id, c) || sameEntity(key, s, c)) {
+      kept.set(id, s);
       return;
     }
     if (renameable) {
-      kept.set(id, s.value);
+      kept.set(id, s);
       collisions.push(id);
-    } else if (isObject(s.value) && isObject(c.value)) kept.set(id, mergeFields(key, {}, s.value, c.value));
-    else kept.set(id, c.value);
+    } else if (isObject(s) && isObject(c)) kept.set(id, mergeFields(key, {}, s, c));
+    else kept.set(id, c);
   };
 
   for (const id of server.order) decide(id);
@@ -353,9 +345,9 @@ function mergeEntries(
   let clientOrder = client.order;
   if (collisions.length) {
     const alloc = new IdAllocator([
-      [...server.byId.values()].map((x) => x.value),
-      [...client.byId.values()].map((x) => x.value),
-      base ? [...base.byId.values()].map((x) => x.value) : [],
+      [...server.byId.values()],
+      [...client.byId.values()],
+      base ? [...base.byId.values()] : [],
     ]);
     // a copy of the pusher's record that an earlier push already placed under a new id
     // (its answer was lost) is found again instead of being added twice
@@ -363,12 +355,12 @@ function mergeEntries(
     const claimed = new Set<string>();
     const newIds = new Map<string, string>();
     for (const id of collisions) {
-      const c = client.byId.get(id)!.value as JsonObject;
+      const c = client.byId.get(id)! as JsonObject;
       if (!copies) {
         copies = new Map();
         for (const sid of server.order) {
           if (base?.byId.has(sid) || client.byId.has(sid)) continue;
-          const text = withoutId(server.byId.get(sid)!.value);
+          const text = withoutId(server.byId.get(sid)!);
           if (!copies.has(text)) copies.set(text, sid);
         }
       }
@@ -379,7 +371,7 @@ function mergeEntries(
       if (existing && !claimed.has(existing)) {
         claimed.add(existing);
         newIdentity = existing;
-        newId = (server.byId.get(existing)!.value as JsonObject).id ?? null;
+        newId = (server.byId.get(existing)! as JsonObject).id ?? null;
       } else {
         newId = alloc.next(c.id ?? null);
         newIdentity = recordIdentity(key, { ...c, id: newId });
@@ -391,7 +383,7 @@ function mergeEntries(
     // the renamed record takes the pusher's place in the order
     clientOrder = client.order.map((id) => newIds.get(id) ?? id);
   }
-  return { kept, order: orderResult(server.order, clientOrder, kept), renames, clientOrder };
+  return { kept, order: orderResult(server.order, server.byId, clientOrder, kept), renames, clientOrder };
 }
 
 function mergeList(
@@ -499,8 +491,6 @@ export function mergeValue(
     }
     return { value: client, renames: [] };
   }
-  if (hasBase && sameValue(server, base)) return { value: client, renames: [] };
-  if (hasBase && sameValue(client, base)) return { value: server, renames: [] };
 
   if (shape === 'seq') {
     if (client === undefined) return { value: server, renames: [] };
@@ -632,9 +622,9 @@ export function rewriteRefs(
   let changed = false;
   for (const id of ix.order) {
     const rec = ix.byId.get(id)!;
-    const own = !baseIx || !rec.same(baseIx.byId.get(id));
-    const next = own && isObject(rec.value) ? rewriteRecord(key, owner, table, rec.value) : rec.value;
-    if (next !== rec.value) changed = true;
+    const own = !baseIx || !baseIx.byId.has(id) || !sameValue(rec, baseIx.byId.get(id));
+    const next = own && isObject(rec) ? rewriteRecord(key, owner, table, rec) : rec;
+    if (next !== rec) changed = true;
     out.push(next);
   }
   return changed ? out : value;

@@ -37,6 +37,7 @@ import {
   shapeOf,
   type Json,
   type JsonObject,
+  type MergeResult,
   type RenameTable,
 } from './merge';
 
@@ -67,6 +68,8 @@ interface Current {
   rev: number;
   /** The device whose push made this version, when the version is exactly the text it sent. */
   sentBy?: string;
+  /** The parsed text, kept once read (never changed in place). */
+  parsed?: Json;
 }
 
 /** Renames applied to one key's pushed value, per owner key: [old id text, new id]. */
@@ -111,7 +114,7 @@ export class SyncStore {
       CREATE TABLE IF NOT EXISTS revs (rev INTEGER PRIMARY KEY, device TEXT NOT NULL, at INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS key_revs (key TEXT NOT NULL, rev INTEGER NOT NULL, PRIMARY KEY (key, rev));
       CREATE TABLE IF NOT EXISTS recs (
-        key TEXT NOT NULL, rid TEXT NOT NULL, hash TEXT NOT NULL, body TEXT NOT NULL,
+        key TEXT NOT NULL, rid TEXT NOT NULL, hash TEXT NOT NULL, thash TEXT NOT NULL, body TEXT NOT NULL,
         pos INTEGER NOT NULL, from_rev INTEGER NOT NULL, to_rev INTEGER
       );
       CREATE INDEX IF NOT EXISTS recs_live ON recs (key, to_rev);
@@ -143,9 +146,9 @@ export class SyncStore {
       putRev: db.prepare('INSERT INTO revs (rev, device, at) VALUES (?, ?, ?)'),
       putKeyRev: db.prepare('INSERT OR IGNORE INTO key_revs (key, rev) VALUES (?, ?)'),
       hasKeyRev: db.prepare('SELECT 1 FROM key_revs WHERE key = ? AND rev = ?'),
-      liveRecs: db.prepare('SELECT rid, hash FROM recs WHERE key = ? AND to_rev IS NULL'),
+      liveRecs: db.prepare('SELECT rid, thash FROM recs WHERE key = ? AND to_rev IS NULL'),
       endRec: db.prepare('UPDATE recs SET to_rev = ? WHERE key = ? AND rid = ? AND to_rev IS NULL'),
-      addRec: db.prepare('INSERT INTO recs (key, rid, hash, body, pos, from_rev, to_rev) VALUES (?, ?, ?, ?, ?, ?, NULL)'),
+      addRec: db.prepare('INSERT INTO recs (key, rid, hash, thash, body, pos, from_rev, to_rev) VALUES (?, ?, ?, ?, ?, ?, ?, NULL)'),
       recsAtLive: db.prepare('SELECT rid, body, pos FROM recs WHERE key = ? AND to_rev IS NULL AND from_rev <= ?'),
       recsAtDead: db.prepare('SELECT rid, body, pos FROM recs WHERE key = ? AND to_rev > ? AND from_rev <= ?'),
       held: db.prepare('SELECT 1 FROM recs WHERE key = ? AND rid = ? AND hash = ? LIMIT 1'),
@@ -258,11 +261,18 @@ export class SyncStore {
 
   // ---- history -------------------------------------------------------------
 
+  private parsedCurrent(key: SyncKey): Json | undefined {
+    const c = this.current.get(key);
+    if (!c || c.text === null) return undefined;
+    if (c.parsed === undefined) c.parsed = JSON.parse(c.text) as Json;
+    return c.parsed;
+  }
+
   private liveOf(key: SyncKey): Map<string, string> {
     let m = this.live.get(key);
     if (!m) {
       m = new Map();
-      for (const row of this.st.liveRecs.all(key) as Array<{ rid: string; hash: string }>) m.set(row.rid, row.hash);
+      for (const row of this.st.liveRecs.all(key) as Array<{ rid: string; thash: string }>) m.set(row.rid, row.thash);
       this.live.set(key, m);
     }
     return m;
@@ -288,27 +298,32 @@ export class SyncStore {
     return !!this.st.held.get(key, rid, hashOf(canonical(value)));
   }
 
-  /** Records the key's new value in the record history at revision `rev`. */
+  /**
+   * Records the key's new value in the record history at revision `rev`. Versions are
+   * told apart by their text; the content hash (member order aside) serves the look-up
+   * of earlier versions.
+   */
   private writeHistory(key: SyncKey, value: Json | undefined, rev: number): void {
     const live = this.liveOf(key);
-    const next = new Map<string, { hash: string; body: string; pos: number }>();
+    const next = new Map<string, { value: Json; thash: string; body: string; pos: number }>();
     if (value !== undefined) {
       let pos = 0;
       for (const [rid, v] of identitiesOf(key, value)) {
-        next.set(rid, { hash: hashOf(canonical(v)), body: JSON.stringify(v), pos: pos++ });
+        const body = JSON.stringify(v);
+        next.set(rid, { value: v, thash: hashOf(body), body, pos: pos++ });
       }
     }
-    for (const [rid, hash] of live) {
+    for (const [rid, thash] of live) {
       const n = next.get(rid);
-      if (!n || n.hash !== hash) {
+      if (!n || n.thash !== thash) {
         this.st.endRec.run(rev, key, rid);
         live.delete(rid);
       }
     }
     for (const [rid, n] of next) {
-      if (live.get(rid) === n.hash) continue;
-      this.st.addRec.run(key, rid, n.hash, n.body, n.pos, rev);
-      live.set(rid, n.hash);
+      if (live.get(rid) === n.thash) continue;
+      this.st.addRec.run(key, rid, hashOf(canonical(n.value)), n.thash, n.body, n.pos, rev);
+      live.set(rid, n.thash);
     }
   }
 
@@ -373,19 +388,25 @@ export class SyncStore {
     const order = [...OWNER_KEYS.filter((k) => values.has(k)), ...SYNC_KEYS.filter((k) => values.has(k) && !OWNER_KEYS.includes(k))];
     /** Renames of owner keys made or carried in this push. */
     const ownerTables = new Map<SyncKey, RenameTable>();
-    const results = new Map<SyncKey, { text: string | null; echo: boolean; memo: Memo }>();
+    const results = new Map<SyncKey, { text: string | null; value: Json | undefined; echo: boolean; memo: Memo }>();
 
     for (const key of order) {
       let client = values.get(key);
       const cur = this.current.get(key);
-      const serverText = cur?.text ?? null;
-      const server = serverText === null ? undefined : (JSON.parse(serverText) as Json);
+      const server = this.parsedCurrent(key);
       const claimed = keyRevs[key];
       const baseKnown = claimed !== undefined && claimed <= this.counter && !!this.st.hasKeyRev.get(key, claimed);
       const baseRev = baseKnown ? claimed : NO_BASE;
-      const origBase = baseKnown ? this.valueAt(key, claimed) : undefined;
       const memo = this.getMemo(device, key);
       const repeated = memo !== null && memo.baseRev === baseRev && memo.commitRev <= this.counter;
+      // the server's value is the device's base: nothing to join, unless renames must be carried
+      const unchanged = baseKnown && !repeated && cur !== undefined && cur.rev === claimed;
+      let baseCache: { v: Json | undefined } | null = null;
+      const origBaseOf = (): Json | undefined => {
+        if (!baseKnown) return undefined;
+        if (!baseCache) baseCache = { v: unchanged ? server : this.valueAt(key, claimed) };
+        return baseCache.v;
+      };
 
       // renames to apply to the pushed value: carried from the repeated push, then this push's owners
       const applied: AppliedRenames = {};
@@ -403,20 +424,24 @@ export class SyncStore {
       }
       if (client !== undefined) {
         for (const [owner, table] of tables) {
-          client = rewriteOwn(key, owner, table, client, baseKnown, origBase, server);
+          client = rewriteOwn(key, owner, table, client, baseKnown, origBaseOf(), server);
           applied[owner] = [...table];
         }
       }
 
-      let hasBase = baseKnown;
-      let base = origBase;
-      if (repeated) {
-        hasBase = true;
-        base = memo.text !== null ? (JSON.parse(memo.text) as Json) : this.valueAt(key, memo.commitRev);
+      let result: MergeResult;
+      if (unchanged && !tables.size) result = { value: client, renames: [] };
+      else {
+        let hasBase = baseKnown;
+        let base = origBaseOf();
+        if (repeated) {
+          hasBase = true;
+          base = memo.text !== null ? (JSON.parse(memo.text) as Json) : this.valueAt(key, memo.commitRev);
+        }
+        result = mergeValue(key, hasBase, base, server, client, {
+          held: (rid, v) => this.held(key, rid, v),
+        });
       }
-      const result = mergeValue(key, hasBase, base, server, client, {
-        held: (rid, v) => this.held(key, rid, v),
-      });
       {
         // the key's own renames, carried and new (dependents of owner keys follow them)
         const own = tables.get(key) ?? new Map<string, Json>();
@@ -429,7 +454,7 @@ export class SyncStore {
       const text = result.value === undefined ? null : JSON.stringify(result.value);
       // what the server took from this push: the pushed value with its records' new ids
       if (result.renames.length && client !== undefined) {
-        client = rewriteOwn(key, key, renameTable(result.renames), client, baseKnown, origBase, server);
+        client = rewriteOwn(key, key, renameTable(result.renames), client, baseKnown, origBaseOf(), server);
       }
       const clientText = client === undefined ? null : JSON.stringify(client);
       // a pull answer carried a newer version than this push's base: the device may have
@@ -438,6 +463,7 @@ export class SyncStore {
       const echo = given !== undefined && given > baseRev;
       results.set(key, {
         text,
+        value: result.value,
         echo,
         memo: { baseRev, commitRev: 0, text: text === clientText ? null : clientText, applied },
       });
@@ -450,11 +476,15 @@ export class SyncStore {
       committed = this.counter + 1;
       this.st.putRev.run(committed, device, now);
       for (const [key, r] of changed) {
-        const value = r.text === null ? undefined : (JSON.parse(r.text) as Json);
-        this.writeHistory(key, value, committed);
+        this.writeHistory(key, r.value, committed);
         this.st.putKey.run(key, r.text, committed);
         this.st.putKeyRev.run(key, committed);
-        this.current.set(key, { text: r.text, rev: committed, sentBy: r.text === input.changes[key] ? device : undefined });
+        this.current.set(key, {
+          text: r.text,
+          rev: committed,
+          sentBy: r.text === input.changes[key] ? device : undefined,
+          parsed: r.value,
+        });
       }
       this.counter = committed;
     }
