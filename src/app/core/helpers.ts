@@ -164,7 +164,7 @@ export const DEFAULT_USD_RATE = 12650;
  * 0 fall back to 12650, so no reader ever multiplies by 0 or NaN.
  */
 export function readUsdRate(text: string | null | undefined): number {
-  const m = /^\s*(\d+)/.exec(text ?? '');
+  const m = /^(\d+)/.exec(text ?? '');
   const n = m ? parseInt(m[1], 10) : NaN;
   return Number.isSafeInteger(n) && n > 0 ? n : DEFAULT_USD_RATE;
 }
