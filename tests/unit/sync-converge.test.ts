@@ -88,6 +88,29 @@ class Dev {
     this.w.sold.set(r.id * 10 + (i % 2), (this.w.sold.get(r.id * 10 + (i % 2)) ?? 0) + 1);
     this.write('kavo_products', list);
   }
+  /** A furniture kind with its picture: the picture map refers to the kind by id. */
+  addKind(): void {
+    const list = this.list('kavo_furniture');
+    const id = list.reduce((m, r) => Math.max(m, r.id), 0) + 1;
+    const tag = `${this.id}#${this.n++}`;
+    this.w.added.add(tag);
+    const t = this.values.get('kavo_catalog_images');
+    const images = t ? (JSON.parse(t) as Record<string, string>) : {};
+    images[String(id)] = `img:${tag}`;
+    this.write('kavo_furniture', [{ id, name: tag, tag }, ...list]);
+    this.write('kavo_catalog_images', images);
+  }
+  deleteKind(i: number): void {
+    const list = this.list('kavo_furniture');
+    if (!list.length) return;
+    const [r] = list.splice(i % list.length, 1);
+    this.w.deleted.add(r!.tag!);
+    const t = this.values.get('kavo_catalog_images');
+    const images = t ? (JSON.parse(t) as Record<string, string>) : {};
+    delete images[String(r!.id)];
+    this.write('kavo_furniture', list);
+    this.write('kavo_catalog_images', images);
+  }
   saleDate(i: number): void {
     const t = this.values.get('kavo_sale_meta');
     const map = t ? (JSON.parse(t) as Record<string, unknown>) : {};
@@ -158,7 +181,7 @@ class Dev {
 
 const op = fc.record({
   dev: fc.nat(4),
-  kind: fc.constantFrom('add', 'edit', 'delete', 'sell', 'date', 'push', 'pull', 'deliver', 'deliver', 'deliver'),
+  kind: fc.constantFrom('add', 'edit', 'delete', 'sell', 'date', 'kind', 'unkind', 'push', 'pull', 'deliver', 'deliver', 'deliver'),
   arg: fc.nat(20),
   lose: fc.nat(5),
 });
@@ -177,6 +200,8 @@ describe('devices converge', () => {
             case 'delete': d.deleteDriver(o.arg); break;
             case 'sell': d.sell(o.arg); break;
             case 'date': d.saleDate(o.arg); break;
+            case 'kind': d.addKind(); break;
+            case 'unkind': d.deleteKind(o.arg); break;
             case 'push': d.push(lose); break;
             case 'pull': d.pull(lose); break;
             default: d.deliver();
@@ -184,7 +209,7 @@ describe('devices converge', () => {
         }
         for (let round = 0; round < 6; round++) for (const d of w.devices) d.settle();
 
-        const keys: SyncKey[] = ['kavo_products', 'kavo_drivers', 'kavo_sale_meta'];
+        const keys: SyncKey[] = ['kavo_products', 'kavo_drivers', 'kavo_sale_meta', 'kavo_furniture', 'kavo_catalog_images'];
         for (const d of w.devices) {
           expect(d.dirty.size, `${d.id} has unsent keys`).toBe(0);
           for (const k of keys) expect(d.values.get(k) ?? null, `${d.id} ${k}`).toBe(w.store.text(k));
@@ -193,7 +218,13 @@ describe('devices converge', () => {
         const tags = drivers.map((r) => r.tag!);
         expect(new Set(tags).size, 'no record doubled').toBe(tags.length);
         expect(new Set(drivers.map((r) => r.id)).size, 'ids unique').toBe(drivers.length);
-        for (const t of w.added) if (!w.deleted.has(t)) expect(tags, `record ${t} kept`).toContain(t);
+        const allTags = new Set([...tags, ...(JSON.parse(w.store.text('kavo_furniture') ?? '[]') as Rec[]).map((r) => r.tag!)]);
+        for (const t of w.added) if (!w.deleted.has(t)) expect(allTags.has(t), `record ${t} kept`).toBe(true);
+        const kinds = JSON.parse(w.store.text('kavo_furniture') ?? '[]') as Rec[];
+        const images = JSON.parse(w.store.text('kavo_catalog_images') ?? '{}') as Record<string, string>;
+        const kindTags = kinds.map((r) => r.tag!);
+        expect(new Set(kindTags).size, 'no kind doubled').toBe(kindTags.length);
+        for (const k of kinds) expect(images[String(k.id)], `picture of kind ${k.tag} under its id`).toBe(`img:${k.tag}`);
         const products = JSON.parse(w.store.text('kavo_products')!) as Rec[];
         for (const p of products) {
           expect(p.vitrina, `vitrina of ${p.id}`).toBe(STOCK - (w.sold.get(p.id * 10) ?? 0));

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from '../../src/server/app';
-import type { ServerConfig } from '../../src/server/config';
+import { loadConfig, type ServerConfig } from '../../src/server/config';
 import type { PullReply, PushReply } from '../../src/common/sync-keys';
 
 const TOKEN = 'unit-sync-token';
@@ -133,6 +133,21 @@ describe('token', () => {
         expect(r.status, `${method} ${path}`).toBe(401);
         expect(((await r.json()) as { name: string }).name).toBe('kavo-sync');
       }
+    }
+  });
+
+  it('a server started from its settings always has a token: generated once, 128 bits, kept in the data folder', async () => {
+    const dir = join(dataDir, 'own');
+    const first = loadConfig({ DATA_DIR: dir, PORT: '0' });
+    expect(first.syncToken).toMatch(/^[0-9a-f]{32}$/);
+    expect(loadConfig({ DATA_DIR: dir, PORT: '0' }).syncToken).toBe(first.syncToken);
+    const own = await startApp(first, join(dir, 'public'));
+    try {
+      const url = own.url.replace(/\/$/, '');
+      expect((await fetch(`${url}/api/sync/pull?since=0&wait=0`)).status).toBe(401);
+      expect((await fetch(`${url}/api/sync/pull?since=0&wait=0`, { headers: { 'X-Sync-Token': first.syncToken! } })).status).toBe(204);
+    } finally {
+      await own.close();
     }
   });
 

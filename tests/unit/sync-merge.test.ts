@@ -126,6 +126,7 @@ describe('queue-number counter and rate', () => {
     ['the newer cycle wins over a larger last', { last: 999, cycleStart: T1 }, { last: 1000, cycleStart: T1 }, { last: 1, cycleStart: T2 }, { last: 1, cycleStart: T2 }],
     ['freed: a number taken on one side and one freed on the other', { last: 9, cycleStart: T1, freed: [3] }, { last: 9, cycleStart: T1, freed: [3, 7] }, { last: 9, cycleStart: T1, freed: [] }, { last: 9, cycleStart: T1, freed: [7] }],
     ['freed on both sides', { last: 9, cycleStart: T1, freed: [] }, { last: 9, cycleStart: T1, freed: [2] }, { last: 9, cycleStart: T1, freed: [5, 2] }, { last: 9, cycleStart: T1, freed: [2, 5] }],
+    ['unchanged on the server: the client\'s counter as it is', { last: 5, cycleStart: T1, freed: [2] }, { last: 5, cycleStart: T1, freed: [2] }, { last: 5, cycleStart: T1, freed: [] }, { last: 5, cycleStart: T1, freed: [] }],
     ['first number on a fresh counter', { last: 0, cycleStart: null }, { last: 1, cycleStart: T1 }, { last: 1, cycleStart: T2 }, { last: 1, cycleStart: T2 }],
   ]);
   run('kavo_usd_rate', [

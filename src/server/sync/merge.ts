@@ -493,6 +493,8 @@ export function mergeValue(
   }
 
   if (shape === 'seq') {
+    if (hasBase && sameValue(server, base)) return { value: client, renames: [] };
+    if (hasBase && sameValue(client, base)) return { value: server, renames: [] };
     if (client === undefined) return { value: server, renames: [] };
     if (server === undefined) return { value: client, renames: [] };
     const b = hasBase && isObject(base) ? base : null;
