@@ -324,6 +324,28 @@ describe('two devices merging', () => {
   });
 });
 
+describe('snapshot for the mini app', () => {
+  it('keeps the last snapshot posted, every list present, across a restart; refuses a body that is not an object', async () => {
+    const post = (body: string) => fetch(`${base}/api/sync`, { method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body });
+    expect((await post('[1,2]')).status).toBe(400);
+    expect((await post(JSON.stringify({ products: [{ id: 1, name: 'Divan' }], synced_at: '2026-01-02T03:04:05.000Z' }))).status).toBe(200);
+    const port = Number(new URL(base).port);
+    await app.close();
+    app = await startApp(config(port), join(dataDir, 'public'));
+    const data = (await (await fetch(`${base}/api/data`, { headers: auth })).json()) as Record<string, unknown>;
+    expect(data).toEqual({
+      products: [{ id: 1, name: 'Divan' }],
+      sold_records: [],
+      arrivals: [],
+      expenses: [],
+      finance_income: [],
+      finance_expense: [],
+      transactions: [],
+      synced_at: '2026-01-02T03:04:05.000Z',
+    });
+  });
+});
+
 describe('sync configuration file', () => {
   it('gives the address and the token to the loopback page, without CORS', async () => {
     const r = await fetch(`${base}/sync-config.json`);

@@ -126,6 +126,14 @@ export class SyncStore {
       CREATE TABLE IF NOT EXISTS devices (id TEXT PRIMARY KEY, known_rev INTEGER NOT NULL, seen INTEGER NOT NULL);
     `);
     this.st = this.prepare();
+    this.loadState();
+  }
+
+  /** Reads the counter, the current values and the devices' revisions from the database. */
+  private loadState(): void {
+    this.current.clear();
+    this.live.clear();
+    this.deviceRevs.clear();
     this.counter = (this.db.prepare('SELECT MAX(rev) AS r FROM revs').get() as { r: number | null }).r ?? 0;
     for (const row of this.db.prepare('SELECT key, text, rev FROM keys').all() as Array<{
       key: string;
@@ -379,7 +387,13 @@ export class SyncStore {
   /** Joins a push into the store in one transaction. */
   push(body: unknown, now = Date.now()): PushResult {
     const { input, values } = SyncStore.parsePush(body);
-    return this.db.transaction(() => this.pushTx(input, values, now))();
+    try {
+      return this.db.transaction(() => this.pushTx(input, values, now))();
+    } catch (err) {
+      // the transaction was rolled back: the kept state follows the database again
+      this.loadState();
+      throw err;
+    }
   }
 
   private pushTx(input: PushInput, values: Map<SyncKey, Json | undefined>, now: number): PushResult {

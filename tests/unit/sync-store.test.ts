@@ -1,0 +1,58 @@
+// @vitest-environment node
+/** The sync store on its own: whole pushes or nothing, history for bases, older copies. */
+import { describe, expect, it, vi } from 'vitest';
+import { SyncStore } from '../../src/server/sync/store';
+
+const push = (s: SyncStore, device: string, keyRevs: Record<string, number>, changes: Record<string, string | null>) =>
+  s.push({ device, keyRevs, changes });
+
+describe('sync store', () => {
+  it('takes a push whole or not at all', () => {
+    const s = new SyncStore(':memory:');
+    push(s, 'a', {}, { kavo_drivers: '[{"id":1}]' });
+    const proto = SyncStore.prototype as unknown as { writeHistory: (key: string, ...rest: unknown[]) => void };
+    const real = proto.writeHistory;
+    const spy = vi.spyOn(proto, 'writeHistory').mockImplementation(function (this: unknown, key: string, ...rest: unknown[]) {
+      if (key === 'kavo_furniture') throw new Error('disk full');
+      return real.call(this, key, ...rest);
+    });
+    expect(() => push(s, 'a', { kavo_drivers: 1 }, { kavo_drivers: '[{"id":2},{"id":1}]', kavo_furniture: '[{"id":1}]' })).toThrow('disk full');
+    spy.mockRestore();
+    expect(s.rev()).toBe(1);
+    expect(s.text('kavo_drivers')).toBe('[{"id":1}]');
+    expect(s.text('kavo_furniture')).toBeNull();
+    const r = push(s, 'a', { kavo_drivers: 1 }, { kavo_drivers: '[{"id":2},{"id":1}]', kavo_furniture: '[{"id":1}]' });
+    expect(r.keyRevs).toEqual({ kavo_drivers: 2, kavo_furniture: 2 });
+  });
+
+  it('rebuilds the base a push names from the record history', () => {
+    const s = new SyncStore(':memory:');
+    push(s, 'a', {}, { kavo_drivers: '[{"id":1,"n":"a"},{"id":2,"n":"b"}]' });
+    push(s, 'a', { kavo_drivers: 1 }, { kavo_drivers: '[{"id":3,"n":"c"},{"id":1,"n":"A"}]' });
+    push(s, 'a', { kavo_drivers: 2 }, { kavo_drivers: null });
+    expect(s.valueAt('kavo_drivers', 1)).toEqual([{ id: 1, n: 'a' }, { id: 2, n: 'b' }]);
+    expect(s.valueAt('kavo_drivers', 2)).toEqual([{ id: 3, n: 'c' }, { id: 1, n: 'A' }]);
+    expect(s.valueAt('kavo_drivers', 3)).toEqual([]);
+    // a device still on revision 1 edits record 2, which the other removed since: the edit stays
+    const r = push(s, 'b', { kavo_drivers: 1 }, { kavo_drivers: '[{"id":1,"n":"a"},{"id":2,"n":"B"}]' });
+    expect(r.merged.kavo_drivers).toBe('[{"id":2,"n":"B"}]');
+  });
+
+  it('a first push with an older copy of a changed account keeps the server\'s account', () => {
+    const s = new SyncStore(':memory:');
+    const old = { id: 1, employeeId: 'A01', name: 'Ali', passwordSalt: 's1', passwordHash: 'h1' };
+    push(s, 'a', {}, { kavo_users: JSON.stringify([old]) });
+    const now = { ...old, passwordSalt: 's2', passwordHash: 'h2' };
+    push(s, 'a', { kavo_users: 1 }, { kavo_users: JSON.stringify([now]) });
+    const r = push(s, 'fresh', {}, { kavo_users: JSON.stringify([old, { id: 2, employeeId: 'B01', name: 'Bek' }]) });
+    expect(JSON.parse(r.merged.kavo_users!)).toEqual([now, { id: 2, employeeId: 'B01', name: 'Bek' }]);
+  });
+
+  it('makes no revision when the joined value equals the server\'s', () => {
+    const s = new SyncStore(':memory:');
+    push(s, 'a', {}, { kavo_drivers: '[{"id":1}]' });
+    const r = push(s, 'b', {}, { kavo_drivers: '[{"id":1}]' });
+    expect(r.committed).toBeNull();
+    expect(s.rev()).toBe(1);
+  });
+});
