@@ -5,8 +5,10 @@ import {
   BONUS_DATA, FINANCE_AUDIT_LOG, ORDER_SEQ, PENDING_ORDERS, PRODUCTS_DATA, SOLD_RECORDS, TRANSACTIONS_DATA, WAREHOUSE_DELIVERIES_DATA, state,
 } from '../../src/app/core/stores';
 import type { PendingOrder, Product } from '../../src/app/core/types';
+import { _applyExternalChange, _loadFromLS } from '../../src/app/core/data-store';
+import { persistentStore } from '../../src/app/core/persistent-store';
 import { renderCashierOrders } from '../../src/app/sales/cashier-queue';
-import { _checkDoubleConfirmations, cancelOrder, finalizeCashierConfirm, openCashierConfirm } from '../../src/app/sales/confirmation';
+import { cancelOrder, finalizeCashierConfirm, openCashierConfirm } from '../../src/app/sales/confirmation';
 import { _coReverseGeocode, _coSetPoint, checkoutMapSearch, coMap } from '../../src/app/sales/delivery-map';
 
 const saves = vi.hoisted(() => ({ count: 0 }));
@@ -124,15 +126,40 @@ describe('confirming and cancelling', () => {
     expect([SOLD_RECORDS.length, BONUS_DATA.length, FINANCE_AUDIT_LOG.length]).toEqual([1, 1, 1]);
   });
 
-  it('names an order that received changes show confirmed twice, once', () => {
-    PENDING_ORDERS.push(order({ id: 21, orderId: 'ORD-212121', status: 'confirmed' }));
-    SOLD_RECORDS.push({ orderRef: 21, soldAt: 'a' } as never, { orderRef: 21, soldAt: 'b' } as never);
-    // As the sync module does after applying received changes.
-    window.kavo._loadFromLS?.();
-    _checkDoubleConfirmations();
-    const toasts = [...document.querySelectorAll('.kd-toast')].map((t) => t.textContent ?? '').filter((t) => t.includes('ORD-212121'));
-    expect(toasts).toHaveLength(1);
+  it('names an order that received changes show confirmed twice, once, whoever calls the load', () => {
+    const toastsFor = (orderId: string) =>
+      [...document.querySelectorAll('.kd-toast')].map((t) => t.textContent ?? '').filter((t) => t.includes(orderId));
+    PENDING_ORDERS.push(order({ id: 21, orderId: 'ORD-212121', status: 'confirmed' }), order({ id: 22, orderId: 'ORD-222222', status: 'confirmed' }));
+    // Values received from another device: the same sold line written by two confirmations.
+    persistentStore.setItem('kavo_sold_records', JSON.stringify([
+      { id: 1, orderRef: 21, soldAt: '2026-12-26T09:00:00.000Z' }, { id: 2, orderRef: 21, soldAt: '2026-12-26T09:05:00.000Z' },
+    ]));
+    // The sync module's load goes through the registry; a replaced registry entry must not lose the check.
+    const entry = window.kavo._loadFromLS;
+    window.kavo._loadFromLS = () => _loadFromLS();
+    window.kavo._loadFromLS();
+    window.kavo._loadFromLS = entry;
+    expect(toastsFor('ORD-212121')).toHaveLength(1);
+    _loadFromLS();
+    expect(toastsFor('ORD-212121')).toHaveLength(1);
     expect(SOLD_RECORDS).toHaveLength(2);
+
+    // Another tab's write of one key; one record standing twice (same id) is no second confirmation.
+    const bonus = { id: 7, orderRef: 22, sellerName: 'Sotuvchi', amount: 1000 };
+    persistentStore.setItem('kavo_bonuses', JSON.stringify([bonus, bonus]));
+    _applyExternalChange('kavo_bonuses');
+    expect(toastsFor('ORD-222222')).toHaveLength(0);
+    persistentStore.setItem('kavo_bonuses', JSON.stringify([bonus, { ...bonus, id: 8 }]));
+    _applyExternalChange('kavo_bonuses');
+    expect(toastsFor('ORD-222222')).toHaveLength(1);
+    expect(BONUS_DATA).toHaveLength(2);
+
+    // Signed out: nothing is shown.
+    state.loggedIn = false;
+    persistentStore.setItem('kavo_bonuses', JSON.stringify([{ id: 9, orderRef: 1 }, { id: 10, orderRef: 1 }]));
+    _loadFromLS();
+    expect([...document.querySelectorAll('.kd-toast')].some((t) => t.textContent?.includes('ikki marta') && t.textContent.includes('ORD-000001'))).toBe(false);
+    for (const key of ['kavo_sold_records', 'kavo_bonuses']) persistentStore.removeItem(key);
   });
 });
 
@@ -153,6 +180,7 @@ describe('the delivery map lookups', () => {
     _coSetPoint(41.1, 69.1);
     _coSetPoint(41.2, 69.2);
     expect(addressText()).toBe('Manzil aniqlanmoqda...');
+    expect(pending[0].url).toMatch(/\/reverse\?format=jsonv2&lat=41\.1&lon=69\.1&accept-language=uz$/);
     pending[1].resolve({ display_name: 'Ikkinchi <b>manzil</b>' });
     await flush();
     pending[0].resolve({ display_name: 'Birinchi' });

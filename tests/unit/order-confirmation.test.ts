@@ -187,7 +187,8 @@ describe('the cashier confirmation arithmetic', () => {
     expect(_orderUzsTotal(o)).toBe(200_000);
     expect(_orderGrandTotals(o)).toEqual({ UZS: 215_000 });
     const p = run(o, [product(1, { sklad: 5 })]);
-    expect(bySrc(p)).toEqual({ order: 215_000, orderexp: 10_000, orderdel: 5_000 });
+    // The UZS income is the UZS amount with delivery; the older order's expense is booked as an expense only.
+    expect(bySrc(p)).toEqual({ order: 205_000, orderexp: 10_000, orderdel: 5_000 });
     expect(p.bonus).toMatchObject({ sellerId: '—', saleTotal: 200_000, amount: 2_000, orderRef: 'ORD-000001' });
   });
 });
@@ -228,5 +229,8 @@ describe('double confirmations', () => {
     ] as never[];
     const txns = [{ orderRef: 7, src: 'order' }, { orderRef: 7, src: 'orderusd' }, { orderRef: 8, src: 'order' }, { orderRef: 8, src: 'order' }] as never[];
     expect(doubleConfirmedRefs(sold, txns, [{ orderRef: 9 }, { orderRef: 9 }] as never[])).toEqual(['6', '8', '9']);
+    // One record standing twice (the same id) is no second confirmation.
+    const twice = { id: 3, orderRef: 10, src: 'order' };
+    expect(doubleConfirmedRefs([], [twice, twice] as never[], [])).toEqual([]);
   });
 });

@@ -352,6 +352,34 @@ const LOAD_STEPS: Array<() => void> = [
   loadDarkMode,
 ];
 
+/* ---- listeners for refilled stores ------------------------------------------ */
+
+type StoresLoadedListener = (key?: string) => void;
+const loadedListeners: StoresLoadedListener[] = [];
+
+/**
+ * Listens for refilled stores: called with no key after every whole load
+ * (`_loadFromLS`: the start-up load and the sync module's load of received
+ * values), and with the key after another tab's write refilled that key's store.
+ */
+export function onStoresLoaded(listener: StoresLoadedListener): () => void {
+  loadedListeners.push(listener);
+  return () => {
+    const i = loadedListeners.indexOf(listener);
+    if (i >= 0) loadedListeners.splice(i, 1);
+  };
+}
+
+function storesLoaded(key?: string): void {
+  for (const listener of loadedListeners.slice()) {
+    try {
+      listener(key);
+    } catch (err) {
+      console.error(err);
+    }
+  }
+}
+
 /** Refills every store from the device store with the load migrations. */
 export function _loadFromLS(): void {
   for (const step of LOAD_STEPS) {
@@ -361,6 +389,7 @@ export function _loadFromLS(): void {
       console.error(err);
     }
   }
+  storesLoaded();
 }
 
 /* ---- another tab's writes --------------------------------------------------- */
@@ -400,6 +429,7 @@ export function _applyExternalChange(key: string): void {
     console.error(err);
     return;
   }
+  storesLoaded(key);
   scheduleRedraw(50);
 }
 

@@ -3,12 +3,11 @@
  * one all-or-nothing step: the fields and the stock of every line are checked
  * before anything changes, then every record is written and saved once.
  */
-import { _saveToLS } from '../core/data-store';
-import { _todayStr, escapeHtml } from '../core/helpers';
+import { _saveToLS, onStoresLoaded } from '../core/data-store';
+import { _fmtTotals, _todayStr, escapeHtml } from '../core/helpers';
 import { _auditLog, _clockId, _pushFinTxn, updateDeliveryBadge } from '../core/journal';
 import { closeModals, showToast } from '../core/notices';
-import { persistentStore } from '../core/persistent-store';
-import { callEntry, expose, kavo } from '../core/registry';
+import { callEntry, expose } from '../core/registry';
 import {
   BONUS_DATA, PENDING_ORDERS, PRODUCTS_DATA, SOLD_RECORDS, TRANSACTIONS_DATA, WAREHOUSE_DELIVERIES_DATA, state,
 } from '../core/stores';
@@ -19,7 +18,6 @@ import {
   SELLER_BONUS_RATE, _orderGrandTotals, _orderUzsTotal, doubleConfirmedRefs, fmtAmount, isLegacyOrder, lineCurrency, lineTotal,
   orderLines, orderTotalsByCur, planConfirmation, totalsLessUzs, type ConfirmForm,
 } from './order-totals';
-import { _fmtTotals } from '../core/helpers';
 
 declare module '../core/registry' {
   interface KavoRegistry {
@@ -197,19 +195,13 @@ export function _checkDoubleConfirmations(): void {
 
 const WATCHED = new Set(['kavo_sold_records', 'kavo_transactions', 'kavo_bonuses']);
 
-// Received changes are refilled by the store load: check after it.
-const baseLoad = kavo()._loadFromLS;
-if (typeof baseLoad === 'function') {
-  expose({
-    _loadFromLS: () => {
-      baseLoad();
-      if (state.loggedIn) _checkDoubleConfirmations();
-    },
-  });
-}
-// Another tab of this device wrote the stores.
-persistentStore.onExternalChange((key) => {
-  if (WATCHED.has(key)) setTimeout(() => state.loggedIn && _checkDoubleConfirmations(), 0);
+// Received values are refilled by the store load (the sync module's, or another
+// tab's write of one key): look for a second confirmation after each, while
+// someone is signed in (the start-up load comes before any sign-in).
+onStoresLoaded((key) => {
+  if (!state.loggedIn) return;
+  if (key !== undefined && !WATCHED.has(key)) return;
+  _checkDoubleConfirmations();
 });
 
 expose({ openCashierConfirm, finalizeCashierConfirm, cancelOrder, _orderUzsTotal, _orderGrandTotals });

@@ -84,12 +84,18 @@ export function orderTotalsByCur(order: PendingOrder): CurrencyTotals {
   return out;
 }
 
+/**
+ * The order's UZS amount before the discount: the "UZS" entry of `totalsByCur`
+ * (0 when it has none), or for an order without it the totals of its UZS lines.
+ */
+export function orderUzsAmount(order: PendingOrder): number {
+  if (order.totalsByCur && typeof order.totalsByCur === 'object') return num(order.totalsByCur.UZS);
+  return orderLines(order).filter((l) => lineCurrency(l) === 'UZS').reduce((s, l) => s + lineTotal(l), 0);
+}
+
 /** Whole UZS: the order's UZS amount less its discount, at least 0. */
 export function _orderUzsTotal(order: PendingOrder): number {
-  let uzs: number;
-  if (order.totalsByCur && typeof order.totalsByCur === 'object') uzs = num(order.totalsByCur.UZS);
-  else uzs = orderLines(order).filter((l) => lineCurrency(l) === 'UZS').reduce((s, l) => s + lineTotal(l), 0);
-  return Math.max(0, Math.round(uzs - num(order.discount)));
+  return Math.max(0, Math.round(orderUzsAmount(order) - num(order.discount)));
 }
 
 /** The sum of every line's expense (UZS), whatever the line's currency. */
@@ -335,9 +341,10 @@ export function planConfirmation(order: PendingOrder, form: ConfirmForm, ctx: Co
   const install = Math.max(0, num(order.installCost));
   const typedDelivery = Math.max(0, Math.trunc(num(form.deliveryCost)));
   const deliveryForMoney = typedDelivery > 0 ? typedDelivery : Math.max(0, num(order.deliveryCost));
-  // What the buyer pays in UZS: the discount comes off after installation and delivery are added.
-  const uzsPart = num(orderTotalsByCur(order).UZS) + (order.expInPrice ? 0 : lineExpenses);
-  const paidTotal = Math.max(0, Math.round(uzsPart + install + deliveryForMoney - discount));
+  // The UZS income: the order's UZS amount (the one `_orderUzsTotal` starts from) with installation and
+  // delivery, the discount taken off the whole, so a discount above the UZS amount books no income the
+  // buyer never paid.
+  const paidTotal = Math.max(0, Math.round(orderUzsAmount(order) + install + deliveryForMoney - discount));
   const usdTotal = lines.filter((l) => lineCurrency(l) === 'USD').reduce((s, l) => s + lineTotal(l), 0);
   const bonusBase = Math.max(0, uzsProducts - discount);
 
@@ -455,16 +462,19 @@ export function doubleConfirmedRefs(sold: SoldRecord[], txns: Transaction[], bon
     moments.set(ref, set);
     if (set.size > 1) add(ref);
   }
-  // Each confirmation writes each kind of entry at most once per order.
-  const seen = new Map<string, number>();
-  const count = (ref: unknown, kind: string) => {
+  // Each confirmation writes each kind of entry at most once per order. Records are told apart by
+  // their own id, so one record that stands twice in a list is no second confirmation.
+  const seen = new Map<string, Set<string>>();
+  let noId = 0;
+  const count = (ref: unknown, kind: string, id: unknown) => {
     if (ref == null) return;
     const key = `${kind}\u0000${String(ref)}`;
-    const n = (seen.get(key) ?? 0) + 1;
-    seen.set(key, n);
-    if (n > 1) add(String(ref));
+    const ids = seen.get(key) ?? new Set<string>();
+    ids.add(id == null ? `\u0000${noId++}` : String(id));
+    seen.set(key, ids);
+    if (ids.size > 1) add(String(ref));
   };
-  for (const t of txns) if (typeof t.src === 'string' && t.src.startsWith('order')) count(t.orderRef, t.src);
-  for (const b of bonuses) count(b.orderRef, 'bonus');
+  for (const t of txns) if (typeof t.src === 'string' && t.src.startsWith('order')) count(t.orderRef, t.src, t.id);
+  for (const b of bonuses) count(b.orderRef, 'bonus', b.id);
   return out;
 }
