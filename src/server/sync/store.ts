@@ -14,7 +14,9 @@
  *   so that a push repeated on the same base (its answer was lost, or the device has not
  *   applied the merged answer yet) is joined against what the server already took from
  *   it, and stock deltas or renamed records are not counted twice.
- * - `devices`: per device the revision up to which it is known to hold every change.
+ * Per device, in memory only, the revision up to which it is known to hold every change
+ * (after a restart it counts as 0: the answer's revision is then only lower, never past
+ * a change the device lacks).
  *
  * Every push is one synchronous transaction.
  */
@@ -123,7 +125,6 @@ export class SyncStore {
         device TEXT NOT NULL, key TEXT NOT NULL, base_rev INTEGER NOT NULL, commit_rev INTEGER NOT NULL,
         text TEXT, applied TEXT NOT NULL, PRIMARY KEY (device, key)
       );
-      CREATE TABLE IF NOT EXISTS devices (id TEXT PRIMARY KEY, known_rev INTEGER NOT NULL, seen INTEGER NOT NULL);
     `);
     this.st = this.prepare();
     this.loadState();
@@ -133,7 +134,6 @@ export class SyncStore {
   private loadState(): void {
     this.current.clear();
     this.live.clear();
-    this.deviceRevs.clear();
     this.counter = (this.db.prepare('SELECT MAX(rev) AS r FROM revs').get() as { r: number | null }).r ?? 0;
     for (const row of this.db.prepare('SELECT key, text, rev FROM keys').all() as Array<{
       key: string;
@@ -142,9 +142,7 @@ export class SyncStore {
     }>) {
       if (isSyncKey(row.key)) this.current.set(row.key, { text: row.text, rev: row.rev });
     }
-    for (const row of this.db.prepare('SELECT id, known_rev FROM devices').all() as Array<{ id: string; known_rev: number }>) {
-      this.deviceRevs.set(row.id, Math.min(row.known_rev, this.counter));
-    }
+    for (const [id, rev] of this.deviceRevs) if (rev > this.counter) this.deviceRevs.set(id, 0);
   }
 
   private prepare() {
@@ -166,9 +164,6 @@ export class SyncStore {
           'ON CONFLICT(device, key) DO UPDATE SET base_rev = excluded.base_rev, commit_rev = excluded.commit_rev, text = excluded.text, applied = excluded.applied',
       ),
       firstForeign: db.prepare('SELECT MIN(rev) AS r FROM revs WHERE rev > ? AND device != ?'),
-      putDevice: db.prepare(
-        'INSERT INTO devices (id, known_rev, seen) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET known_rev = excluded.known_rev, seen = excluded.seen',
-      ),
     };
   }
 
@@ -213,7 +208,6 @@ export class SyncStore {
 
   private setDeviceRev(device: string, rev: number): void {
     this.deviceRevs.set(device, rev);
-    this.st.putDevice.run(device, rev, Date.now());
   }
 
   /** A pull's `since`, clamped: above the counter (a reset server) it counts as 0. */
