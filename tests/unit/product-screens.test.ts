@@ -27,7 +27,7 @@ import {
 import type { Product } from '../../src/app/core/types';
 import {
   forms, editProduct, handleProductImages, openAddProductModal, saveEditProduct, saveNewProduct, goToProductStep,
-  installFormListeners, calcChegirma, removeProductImage, slideProductImg,
+  installFormListeners, removeProductImage, slideProductImg,
 } from '../../src/app/products/product-form';
 import {
   clearProductFilters, filterProducts, installRegisterListeners, loadMoreProducts, listState, renderProducts,
@@ -318,6 +318,18 @@ describe('the product form', () => {
     expect([...document.querySelectorAll('#newStepDots .kd-dot')].map((d) => (d as HTMLElement).dataset.state)).toEqual(['done', 'done', 'current']);
   });
 
+  it('titles the three steps in each form’s own order', () => {
+    const titles = (prefix: string) =>
+      [...document.querySelectorAll(`#${prefix}StepDots .kd-step-title`)].map((t) => t.textContent);
+    openAddProductModal();
+    expect(titles('new')).toEqual(['Rasm & Tavsif', "Asosiy ma'lumot", 'Miqdor & Narx']);
+    PRODUCTS_DATA.push(product({ id: 1 }));
+    editProduct(1);
+    expect(titles('edit')).toEqual(["Asosiy ma'lumot", 'Miqdor & Narx', 'Rasm & Tavsif']);
+    expect($('editStep1').querySelector('#editProductName')).not.toBeNull();
+    expect($('editStep3').querySelector('#editImgGrid')).not.toBeNull();
+  });
+
   it('locks the six limit fields for roles that may not set them', () => {
     state.currentRole = 'Менеджер по продуктам';
     PRODUCTS_DATA.push(product({ id: 1, skladPrice: 1000, skladChegirma: 10, skladChegirmaUZS: 100 }));
@@ -398,6 +410,19 @@ describe('the form’s pictures', () => {
     expect(PRODUCTS_DATA[0].images).toEqual([]);
   });
 
+  it('keeps every picture of an older record that holds more than five', () => {
+    const old = Array.from({ length: 7 }, (_, i) => `data:image/jpeg;base64,OLD${i}`);
+    PRODUCTS_DATA.push(product({ id: 3, images: old }));
+    editProduct(3);
+    expect(document.querySelector('#editImgGrid .kd-img-counter')!.textContent).toBe('1/7');
+    expect($('editImgAddBtn').classList.contains('hidden')).toBe(true);
+    choose('edit', 2); // no room: nothing is read
+    type('editProductName', 'Eski divan');
+    saveEditProduct();
+    expect(PRODUCT_IMAGES['3']).toEqual(old);
+    expect(h.jobs).toHaveLength(0);
+  });
+
   it('drops a picture whose compression ends after the form was saved, closed or reopened', async () => {
     openAddProductModal();
     choose('new', 1);
@@ -433,6 +458,3 @@ function kavoCall(name: string, ...args: unknown[]) {
   const fn = (globalThis as unknown as { kavo: Record<string, (...a: unknown[]) => unknown> }).kavo[name];
   return fn(...args);
 }
-
-// calcChegirma is also wired to the fields' input handlers; keep a direct reference used.
-void calcChegirma;

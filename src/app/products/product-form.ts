@@ -201,10 +201,18 @@ export function setPriceCurrency(prefix: FormPrefix, currency: string): void {
   });
 }
 
+/** The step titles of each form, in its own order. */
+export const STEP_TITLES: Record<FormPrefix, readonly string[]> = {
+  new: ['Rasm & Tavsif', "Asosiy ma'lumot", 'Miqdor & Narx'],
+  edit: ["Asosiy ma'lumot", 'Miqdor & Narx', 'Rasm & Tavsif'],
+};
+
+/** The step indicator: steps passed filled, the current one ringed, later ones grey, each with its title. */
 export function _updateStepDots(prefix: FormPrefix, step: number): void {
-  const box = $<HTMLElement>(`${prefixOf(prefix)}StepDots`);
+  const p = prefixOf(prefix);
+  const box = $<HTMLElement>(`${p}StepDots`);
   if (!box) return;
-  let html = '<div class="flex items-center">';
+  let html = '<div class="flex items-start">';
   for (let i = 1; i <= 3; i++) {
     const cls =
       i < step
@@ -212,9 +220,13 @@ export function _updateStepDots(prefix: FormPrefix, step: number): void {
         : i === step
           ? 'bg-white text-blue-800 ring-2 ring-blue-800 dark:bg-slate-800 dark:text-blue-300'
           : 'bg-slate-200 text-slate-500 dark:bg-slate-700';
-    const state_ = i < step ? 'done' : i === step ? 'current' : 'todo';
-    html += `<span class="kd-dot w-7 h-7 rounded-full flex items-center justify-center text-xs font-bold ${cls}" data-state="${state_}">${i}</span>`;
-    if (i < 3) html += `<span class="flex-1 h-0.5 mx-1 ${i < step ? 'bg-blue-800' : 'bg-slate-200 dark:bg-slate-700'}"></span>`;
+    const where = i < step ? 'done' : i === step ? 'current' : 'todo';
+    const titleCls = i === step ? 'text-blue-800 dark:text-blue-300 font-semibold' : 'text-slate-500';
+    html += `<div class="flex flex-col items-center gap-1 w-24 flex-shrink-0">
+  <span class="kd-dot w-7 h-7 rounded-full flex items-center justify-center text-xs font-bold ${cls}" data-state="${where}">${i}</span>
+  <span class="kd-step-title text-[11px] text-center leading-tight ${titleCls}">${escapeHtml(STEP_TITLES[p][i - 1])}</span>
+</div>`;
+    if (i < 3) html += `<span class="flex-1 h-0.5 mt-3.5 ${i < step ? 'bg-blue-800' : 'bg-slate-200 dark:bg-slate-700'}"></span>`;
   }
   box.innerHTML = html + '</div>';
 }
@@ -442,7 +454,8 @@ export function editProduct(id: number | string): void {
   newRound('edit');
   const entry = PRODUCT_IMAGES[String(prod.id)];
   st.images = Array.isArray(entry) ? [...entry] : Array.isArray(prod.images) ? [...prod.images] : [];
-  st.images = st.images.filter((s) => typeof s === 'string' && s !== '').slice(0, MAX_PICTURES);
+  // An older record may hold more than five: all of them are kept, none can be added.
+  st.images = st.images.filter((s) => typeof s === 'string' && s !== '');
   st.slideIdx = 0;
   _populateProductDropdowns('edit');
   setVal('editProductNakladnoy', String(prod.nakladnoyId ?? ''));
@@ -497,7 +510,7 @@ export function saveNewProduct(): void {
     sotibQty: 0,
     images: [],
   };
-  PRODUCT_IMAGES[String(id)] = forms.new.images.slice(0, MAX_PICTURES);
+  PRODUCT_IMAGES[String(id)] = forms.new.images.slice();
   PRODUCTS_DATA.unshift(product);
   endSetEntry();
   afterSave('new', "Mahsulot qo'shildi");
@@ -517,7 +530,7 @@ export function saveEditProduct(): void {
   prod.price = basePrice(f, previous);
   const units = _prodQty(prod);
   if (num(prod.qarzQty) + num(prod.sotibQty) > units) Object.assign(prod, clampSplit(prod.qarzQty, prod.sotibQty, units));
-  PRODUCT_IMAGES[String(prod.id)] = forms.edit.images.slice(0, MAX_PICTURES);
+  PRODUCT_IMAGES[String(prod.id)] = forms.edit.images.slice();
   afterSave('edit', 'Mahsulot yangilandi');
 }
 
