@@ -151,6 +151,10 @@ describe('token', () => {
     }
   });
 
+  it('refuses to start without a token', async () => {
+    await expect(startApp({ ...config(), syncToken: null, dataDir: join(dataDir, 'none') }, join(dataDir, 'public'))).rejects.toThrow(/token/);
+  });
+
   it('answers the ping with the server name, key revisions, devices, addresses and port', async () => {
     await push('dev-a', {}, { kavo_drivers: '[{"id":1,"name":"Ali"}]' });
     const r = await fetch(`${base}/api/sync/ping?device=dev-b`, { headers: auth });

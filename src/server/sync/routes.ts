@@ -113,6 +113,8 @@ function param(req: Request, name: string): string | null {
 }
 
 export function registerSyncRoutes(router: Router, ctx: AppContext): void {
+  // every record (password hashes, buyers' phones) passes here: never without a token
+  if (!ctx.config.syncToken) throw new Error('the sync server needs a token: SYNC_TOKEN or syncToken in the settings file');
   const store = new SyncStore(ctx.config.dataDir);
   const waiters = new Waiters(store);
   ctx.onClose(() => {
