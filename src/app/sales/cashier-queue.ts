@@ -63,7 +63,8 @@ function srcChipClass(src: unknown): string {
 export function _orderItemOptsHtml(line: OrderItem): string {
   const chips: string[] = [];
   if (line.srcLabel) {
-    const icon = (CART_SRC_ICON as Record<string, string>)[String(line.src)] ?? 'order';
+    const src = String(line.src ?? '');
+    const icon = Object.prototype.hasOwnProperty.call(CART_SRC_ICON, src) ? (CART_SRC_ICON as Record<string, string>)[src] : 'order';
     chips.push(`<span class="${srcChipClass(line.src)}">${_ic(icon)} ${escapeHtml(line.srcLabel)}</span>`);
   }
   if (line.floor != null && String(line.floor) !== '') chips.push(`<span class="${GREY_CHIP}">${_ic('floor')} Qavat: ${escapeHtml(line.floor)}</span>`);
