@@ -41,6 +41,7 @@ test('a confirmation is answered by OK, by Cancel and by a click beside the pane
   await expect(page.getByRole('button', { name: 'Bekor qilish', exact: true })).toBeVisible();
   const ok = page.getByRole('button', { name: "O'chirish", exact: true });
   await expect(ok).toHaveCSS('background-color', 'rgb(220, 38, 38)');
+  await expect(page.locator('#kdConfirmIcon')).toHaveCSS('background-color', 'rgb(254, 226, 226)'); // light red tile
   await page.keyboard.press('Escape');
   await page.waitForTimeout(300);
   await expect(box(page)).toHaveClass(/\bopen\b/);
@@ -51,6 +52,7 @@ test('a confirmation is answered by OK, by Cancel and by a click beside the pane
   await ask(page, 'kdConfirm', 'Bekor qilinsinmi?', { title: '', okText: 'Ha', cancelText: 'Yo‘q', variant: 'info' });
   await expect(page.locator('#kdConfirmTitle')).toHaveText('Tasdiqlaysizmi?');
   await expect(page.getByRole('button', { name: 'Ha', exact: true })).toHaveCSS('background-color', 'rgb(37, 99, 235)');
+  await expect(page.locator('#kdConfirmIcon')).toHaveCSS('background-color', 'rgb(219, 234, 254)'); // light blue tile
   await page.getByRole('button', { name: 'Yo‘q', exact: true }).click();
   await expect(box(page)).toBeHidden();
   expect(await answers(page)).toEqual([true, false]);

@@ -74,6 +74,17 @@ describe('source links', () => {
     expect(TRANSACTIONS_DATA).toHaveLength(3);
   });
 
+  it('never takes a hand-entered entry for a linked one, even when the kind is missing', () => {
+    TRANSACTIONS_DATA.push(txn({ note: 'by hand' }), txn({ note: 'by hand too' }), txn({ src: 'sold', srcId: 5 }));
+    for (const kind of [undefined, null, '']) {
+      expect(_finTxnIndex(kind as unknown as string, undefined)).toBe(-1);
+      _removeFinTxn(kind as unknown as string, undefined);
+    }
+    expect(TRANSACTIONS_DATA).toHaveLength(3);
+    _syncFinTxn(undefined as unknown as string, undefined as unknown as number, { amount: 9 });
+    expect(TRANSACTIONS_DATA.slice(1).map((t) => t.amount)).toEqual([1, 1, 1]);
+  });
+
   it('passes over entries that are not objects', () => {
     TRANSACTIONS_DATA.push(null as unknown as Transaction, txn({ src: 'fexp', srcId: 1 }));
     expect(_finTxnIndex('fexp', 1)).toBe(1);

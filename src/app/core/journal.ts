@@ -3,6 +3,7 @@
  * comes from, the audit log's single writer and the sidebar's count of open
  * deliveries. None of them saves: each caller finishes its change, then saves.
  */
+import { _todayISO } from './helpers';
 import { expose } from './registry';
 import { FINANCE_AUDIT_LOG, TRANSACTIONS_DATA, WAREHOUSE_DELIVERIES_DATA, state } from './stores';
 import type { AuditEntry, Transaction } from './types';
@@ -34,7 +35,13 @@ export function _clockId(): number {
   return Date.now() + Math.random();
 }
 
+/**
+ * Whether the entry carries this source link. Only automatic entries have one:
+ * a hand-entered entry (no `src`) never matches, even when a caller's kind is
+ * missing, so a removal can never sweep the hand-entered journal away.
+ */
 function linked(t: Transaction | null | undefined, src: string, srcId: unknown): boolean {
+  if (src === undefined || src === null || src === '') return false;
   return !!t && typeof t === 'object' && t.src === src && String(t.srcId) === String(srcId);
 }
 
@@ -64,7 +71,7 @@ export function _pushFinTxn(entry: Partial<Transaction>): Transaction {
     payment: 'cash',
     client: '—',
     note: '',
-    date: new Date().toISOString().slice(0, 10),
+    date: _todayISO(),
     ...given(entry),
   } as Transaction;
   TRANSACTIONS_DATA.unshift(txn);

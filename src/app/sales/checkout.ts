@@ -4,7 +4,7 @@
  * delivery point from the map.
  */
 import { _saveToLS } from '../core/data-store';
-import { _fmtTotals, _ic, _parsePrice, _usdRate, escapeHtml } from '../core/helpers';
+import { _fmtTotals, _ic, _parsePrice, _todayISO, _usdRate, escapeHtml } from '../core/helpers';
 import { closeModals, showToast } from '../core/notices';
 import { expose } from '../core/registry';
 import { ORDER_SEQ, PENDING_ORDERS, PRODUCTS_DATA, cartItems, state } from '../core/stores';
@@ -100,7 +100,7 @@ export function openCheckoutModal(): void {
     if (f) f.value = '';
   }
   const arrival = field('checkoutArrivalDate') as HTMLInputElement | null;
-  if (arrival) arrival.min = new Date().toISOString().slice(0, 10);
+  if (arrival) arrival.min = _todayISO();
   _coResetPoint();
   _updateCheckoutExpenseTotal();
   setTimeout(_coEnsureMap, MAP_DELAY_MS);
