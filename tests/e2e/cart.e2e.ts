@@ -141,3 +141,22 @@ test('two sellers fill their own carts, which keep their queue numbers across si
   await expect(page.locator('#cartList')).toHaveText(/Корзина пуста|Savat bo'sh/);
   expect(JSON.parse((await stored(page, 'kavo_cart_seq_S01')) ?? '{}').no).toBe(1);
 });
+
+test.describe('west of Greenwich', () => {
+  test.use({ timezoneId: 'America/New_York' });
+
+  test('a make-by date shows as the day that was picked', async ({ page, server }) => {
+    await openApp(page, server.url, { kavo_users: SELLERS, kavo_products: PRODUCTS });
+    await signIn(page, 'Sotuvchi', 'sotuv-1');
+    await open(page, 'sellerCatalog');
+    await page.locator('[data-product="12"]').getByRole('button', { name: 'Savatni tanlash' }).click();
+    await page.locator('#coSrc-buyurtma').click();
+    await page.locator('#coDate').fill('2026-03-05');
+    await fillOptions(page, 'buyurtma', '1', '0');
+    await expect(toast(page, "Savatga qo'shildi: Kreslo (Buyurtma)")).toBeVisible();
+    await open(page, 'sellerCart');
+    const day = await page.evaluate(() => new Date(2026, 2, 5).toLocaleDateString('uz-UZ', { day: '2-digit', month: '2-digit', year: 'numeric' }));
+    expect(day).toMatch(/05/);
+    await expect(page.locator('.kd-cart-line[data-line="12"]')).toContainText(`Yasab berish: ${day}`);
+  });
+});

@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CATALOG_IMAGES, FURNITURE_DATA, PRODUCT_IMAGES, PRODUCTS_DATA } from '../../src/app/core/stores';
 import type { Product } from '../../src/app/core/types';
 import {
   _carouselHtml,
   _catalogueView,
+  _catScrollTo,
   _donaRow,
   _donaShortName,
   _donasOfToplam,
@@ -152,6 +153,74 @@ describe('picture strips', () => {
 
   it('eases in and out', () => {
     expect([0, 0.25, 0.5, 0.75, 1].map(_easeInOutCubic)).toEqual([0, 0.0625, 0.5, 0.9375, 1]);
+  });
+
+  it('shows no pictures for an empty picture-store entry, even when the older images field holds some', () => {
+    const old = p(1, { images: ['old1', 'old2'], type: 'Divan' });
+    PRODUCT_IMAGES['1'] = [];
+    FURNITURE_DATA.push({ id: 7, name: 'Divan' });
+    CATALOG_IMAGES['7'] = 'kindpic';
+    expect(_setImages([old, p(2, { images: ['b0'] })])).toEqual(['b0']);
+    const el = document.createElement('div');
+    el.innerHTML = _carouselHtml(old);
+    expect([...el.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['kindpic']);
+    el.innerHTML = _donaRow(old);
+    expect(el.querySelector('img')).toBeNull();
+    delete PRODUCT_IMAGES['1'];
+    expect(_setImages([old])).toEqual(['old1', 'old2']);
+  });
+});
+
+describe('sliding a strip', () => {
+  let frames: FrameRequestCallback[];
+  const runFrame = (t: number) => {
+    const due = frames;
+    frames = [];
+    due.forEach((f) => f(t));
+  };
+
+  beforeEach(() => {
+    frames = [];
+    vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f));
+    document.body.innerHTML = '<div id="ccar-s"><div></div><div></div><div></div></div><div id="cdots-s"><b></b><b></b><b></b></div>';
+    const el = document.getElementById('ccar-s') as HTMLElement;
+    Object.defineProperty(el, 'clientWidth', { value: 200, configurable: true });
+    let left = 0;
+    Object.defineProperty(el, 'scrollLeft', { get: () => left, set: (v: number) => (left = v), configurable: true });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('moves over 440 ms on the ease-in-out curve, clamped to the last slide, then marks the dot', () => {
+    const el = document.getElementById('ccar-s') as HTMLElement;
+    _catScrollTo('s', 9);
+    expect(el.style.scrollSnapType).toBe('none');
+    runFrame(1000);
+    expect(el.scrollLeft).toBe(0);
+    runFrame(1110);
+    expect(el.scrollLeft).toBeCloseTo(400 * 0.0625);
+    runFrame(1220);
+    expect(el.scrollLeft).toBeCloseTo(200);
+    runFrame(1439);
+    expect(el.scrollLeft).toBeLessThan(400);
+    expect(frames).toHaveLength(1);
+    runFrame(1440);
+    expect(el.scrollLeft).toBe(400);
+    expect(frames).toHaveLength(0);
+    expect(el.style.scrollSnapType).toBe('');
+    expect(document.querySelectorAll('#cdots-s .w-4')).toHaveLength(1);
+    expect(document.querySelector('#cdots-s b:last-child')?.classList.contains('w-4')).toBe(true);
+  });
+
+  it('does nothing below one pixel, and a new move takes over from a running one', () => {
+    const el = document.getElementById('ccar-s') as HTMLElement;
+    el.scrollLeft = 199.5;
+    _catScrollTo('s', 1);
+    expect(frames).toHaveLength(0);
+    _catScrollTo('s', 2);
+    _catScrollTo('s', 0);
+    runFrame(0);
+    runFrame(440);
+    expect(el.scrollLeft).toBe(0);
   });
 });
 

@@ -6,8 +6,9 @@
  */
 import { _ic, escapeHtml } from '../core/helpers';
 import { callEntry, expose } from '../core/registry';
-import { CATALOG_IMAGES, FURNITURE_DATA, PRODUCT_IMAGES, PRODUCTS_DATA } from '../core/stores';
+import { PRODUCTS_DATA } from '../core/stores';
 import type { Product } from '../core/types';
+import { kindPicture, productPictures } from '../products/rules';
 import { _basePrice, _qtyStepper, CART_ICON, idArg } from './cart';
 
 declare module '../core/registry' {
@@ -34,14 +35,8 @@ declare module '../core/registry' {
   }
 }
 
-export type CatFilter = 'all' | 'toplam' | 'alohida';
-
-/** The chosen chip; lives as long as the page. */
+/** The chosen chip ("all", "toplam" or "alohida"); lives as long as the page. */
 let _sellerCatFilter: string = 'all';
-
-export function _getSellerCatFilter(): string {
-  return _sellerCatFilter;
-}
 
 /** A set's product id → [the set, its on-sale pieces…]; refilled on every draw, added to by the product card. */
 export const _setVariants: Record<string, Product[]> = {};
@@ -123,36 +118,24 @@ export function _catalogueView(products: Product[], filter: string, search: stri
 
 const svg = (cls: string, body: string) =>
   `<svg class="${cls} inline-block shrink-0" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
-export const ICON_SOFA = (cls = 'w-6 h-6') =>
-  svg(cls, '<path d="M4 11V8a3 3 0 0 1 3-3h10a3 3 0 0 1 3 3v3"/><path d="M2 13a2 2 0 0 1 4 0v2h12v-2a2 2 0 0 1 4 0v5H2z"/><path d="M5 18v2M19 18v2"/>');
-export const ICON_SEARCH = (cls = 'w-5 h-5') => svg(cls, '<circle cx="11" cy="11" r="7"/><path d="m21 21-4.3-4.3"/>');
+const ICON_SEARCH = (cls = 'w-5 h-5') => svg(cls, '<circle cx="11" cy="11" r="7"/><path d="m21 21-4.3-4.3"/>');
 const ICON_TICK = (cls = 'w-5 h-5') => svg(cls, '<circle cx="12" cy="12" r="9"/><path d="m8 12 3 3 5-6"/>');
 const ICON_CROSS = (cls = 'w-5 h-5') => svg(cls, '<circle cx="12" cy="12" r="9"/><path d="m9 9 6 6M15 9l-6 6"/>');
-export const ICON_PICTURE = (cls = 'w-8 h-8') =>
+const ICON_PICTURE = (cls = 'w-8 h-8') =>
   svg(cls, '<rect x="3" y="4" width="18" height="16" rx="2"/><circle cx="9" cy="10" r="2"/><path d="m21 16-5-5-9 9"/>');
 const ICON_LEFT = svg('w-4 h-4', '<path d="m15 18-6-6 6-6"/>');
 const ICON_RIGHT = svg('w-4 h-4', '<path d="m9 18 6-6-6-6"/>');
 
 // ---------------------------------------------------------------- pictures
 
-function storedPics(p: Product): string[] {
-  const own = PRODUCT_IMAGES[String(p.id)];
-  const list = Array.isArray(own) && own.length ? own : Array.isArray(p.images) ? p.images : [];
-  return list.filter((x) => typeof x === 'string' && x !== '');
-}
-
-/** A set's pictures joined over its variants, at most 12. */
+/**
+ * A set's pictures joined over its variants, at most 12. Each variant shows its
+ * picture-store entry (an empty one too), else its older `images`.
+ */
 export function _setImages(variants: Product[]): string[] {
   const out: string[] = [];
-  for (const v of variants || []) out.push(...storedPics(v));
+  for (const v of variants || []) out.push(...productPictures(v));
   return out.slice(0, STRIP_MAX);
-}
-
-function kindPicture(p: Product): string {
-  if (!p.type) return '';
-  const kind = FURNITURE_DATA.find((k) => k.name === p.type);
-  const pic = kind ? CATALOG_IMAGES[String(kind.id)] : '';
-  return typeof pic === 'string' ? pic : '';
 }
 
 /** A uid as a literal for inline handlers. */
@@ -166,7 +149,7 @@ export function _carouselHtml(product: Product, height: string | number = '11rem
   const id = String(uid);
   const h = typeof height === 'number' ? `${height}rem` : /^[\d.]+(rem|px|em|vh|%)$/.test(height) ? height : '11rem';
   const given = Array.isArray(pics) ? pics.filter((x) => typeof x === 'string' && x !== '') : [];
-  const list = (given.length ? given : storedPics(product)).slice(0, STRIP_MAX);
+  const list = (given.length ? given : productPictures(product)).slice(0, STRIP_MAX);
   let slides: string;
   if (list.length) {
     slides = list
@@ -177,7 +160,7 @@ export function _carouselHtml(product: Product, height: string | number = '11rem
       )
       .join('');
   } else {
-    const kp = kindPicture(product);
+    const kp = kindPicture(product.type);
     slides = kp
       ? `<div class="kd-slide snap-center shrink-0 w-full h-full bg-slate-100 dark:bg-slate-700"><img src="${escapeHtml(kp)}" loading="lazy" decoding="async" alt="${escapeHtml(product.type)}" class="w-full h-full object-cover opacity-60" draggable="false"></div>`
       : `<div class="kd-slide snap-center shrink-0 w-full h-full flex items-center justify-center bg-slate-100 dark:bg-slate-700 text-slate-400">${ICON_PICTURE('w-10 h-10')}</div>`;
@@ -312,7 +295,7 @@ export function _donaShortName(name: unknown): string {
 
 /** One piece row of a set: thumbnail, short name, stock and price, and its stepper. */
 export function _donaRow(piece: Product): string {
-  const pic = storedPics(piece)[0];
+  const pic = productPictures(piece)[0];
   const thumb = pic
     ? `<img src="${escapeHtml(pic)}" loading="lazy" decoding="async" alt="" class="w-10 h-10 rounded-lg object-cover shrink-0">`
     : `<div class="w-10 h-10 rounded-lg bg-slate-100 dark:bg-slate-700 flex items-center justify-center text-slate-400 shrink-0">${ICON_PICTURE('w-5 h-5')}</div>`;
