@@ -76,10 +76,15 @@ export function randomPassword(): string {
   return s;
 }
 
+/**
+ * What a created settings file starts with. No outside address is built in: the
+ * map tiles, the geocoder and the cloud backend stay off until the shop names
+ * the services it uses.
+ */
 export const DEFAULT_SETTINGS: SettingsFile = {
   support: { phone: '', telegram: '', email: '' },
-  mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-  geocoderUrl: 'https://nominatim.openstreetmap.org',
+  mapTileUrl: '',
+  geocoderUrl: '',
   cloudApiUrl: '',
   seedAccounts: [],
 };
@@ -165,8 +170,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const { settingsPath } = settingsPathFor(env);
   const file = existsSync(settingsPath) ? readSettingsFile(settingsPath) : {};
   const dataDir = resolve(env.DATA_DIR || file.dataDir || './data');
-  const port = Number(env.PORT ?? file.port ?? 8787);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${env.PORT ?? file.port}`);
+  // An empty PORT counts as unset (Number('') would be 0, a random port).
+  const portText = env.PORT?.trim() ? env.PORT.trim() : file.port ?? 8787;
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${portText}`);
   const host = env.HOST || file.host || '127.0.0.1';
   const syncToken = env.SYNC_TOKEN || file.syncToken || loadOrCreateToken(dataDir);
   return {
@@ -180,8 +187,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       superAdmin: pageCredential(file.superAdmin),
       seedAccounts: pageSeedAccounts(file.seedAccounts),
       support: { phone: '', telegram: '', email: '', ...(file.support ?? {}) },
-      mapTileUrl: file.mapTileUrl ?? DEFAULT_SETTINGS.mapTileUrl ?? '',
-      geocoderUrl: file.geocoderUrl ?? DEFAULT_SETTINGS.geocoderUrl ?? '',
+      mapTileUrl: file.mapTileUrl ?? '',
+      geocoderUrl: file.geocoderUrl ?? '',
       cloudApiUrl: file.cloudApiUrl ?? '',
     },
   };

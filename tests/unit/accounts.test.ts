@@ -146,3 +146,19 @@ describe('session restore', () => {
     expect(await mod.session.findIdentity('Kassir', 'wrong')).toBeNull();
   });
 });
+
+describe('login history', () => {
+  it('keeps the 500 newest sign-ins, newest first, and writes the key at once', () => {
+    const { LOGIN_SESSIONS } = mod.stores;
+    LOGIN_SESSIONS.length = 0;
+    for (let i = 1; i <= 501; i++) mod.session.saveLoginSession(`U${i}`, 'Кассир', i === 501 ? '' : `K${i}`);
+    expect(LOGIN_SESSIONS).toHaveLength(500);
+    expect(LOGIN_SESSIONS[0]).toMatchObject({ userName: 'U501', role: 'Кассир', employeeId: '' });
+    expect(LOGIN_SESSIONS[499].userName).toBe('U2');
+    expect(LOGIN_SESSIONS[0].time).toMatch(/^\d{2}\.\d{2}\.\d{4}, \d{2}:\d{2}:\d{2}$/);
+    expect(LOGIN_SESSIONS[0].screen).toMatch(/^\d+×\d+$/);
+    const stored = JSON.parse(mod.ps.persistentStore.getItem('kavo_login_sessions') ?? '[]');
+    expect(stored).toHaveLength(500);
+    expect(stored[0].userName).toBe('U501');
+  });
+});

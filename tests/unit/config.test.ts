@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,4 +51,33 @@ describe('settings file', () => {
     expect(loadConfig({ DATA_DIR: dir, SYNC_TOKEN: 't', PORT: '8800', HOST: '0.0.0.0' } as NodeJS.ProcessEnv)).toMatchObject({ port: 8800, host: '0.0.0.0' });
     expect(() => loadConfig({ DATA_DIR: dir, SYNC_TOKEN: 't', PORT: 'x' } as NodeJS.ProcessEnv)).toThrow(/PORT/);
   });
+
+  it('starts with no outside address; an empty PORT counts as unset', async () => {
+    const path = join(dir, 'kavodom.json');
+    await ensureSettingsFile(path);
+    const file = JSON.parse(readFileSync(path, 'utf8'));
+    expect([file.mapTileUrl, file.geocoderUrl, file.cloudApiUrl]).toEqual(['', '', '']);
+    expect(loadConfig({ DATA_DIR: dir, SYNC_TOKEN: 't', PORT: '' } as NodeJS.ProcessEnv).port).toBe(8787);
+  });
+
+  it('set-password replaces the credential by a new salt and hash and keeps the other settings', async () => {
+    const path = join(dir, 'kavodom.json');
+    writeFileSync(path, JSON.stringify({ support: { phone: '+998 90 000 00 00' }, superAdmin: { username: 'admin', passwordSalt: 'x', passwordHash: 'y' } }));
+    const run = (args: string[], password: string) =>
+      execFileSync(join(process.cwd(), 'node_modules/.bin/tsx'), ['src/server/set-password.ts', ...args], {
+        env: { ...process.env, KAVODOM_CONFIG: path, KAVODOM_PASSWORD: password },
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    expect(run(['chief'], '  new-secret-9 ')).toContain('chief');
+    const text = readFileSync(path, 'utf8');
+    expect(text).not.toContain('new-secret-9');
+    const file = JSON.parse(text);
+    expect(file.support.phone).toBe('+998 90 000 00 00');
+    expect(file.superAdmin.username).toBe('chief');
+    expect(await verifyPassword('new-secret-9', file.superAdmin.passwordSalt, file.superAdmin.passwordHash)).toBe(true);
+    // Too short: refused, the file stays as it was.
+    expect(() => run(['chief'], 'short')).toThrow();
+    expect(readFileSync(path, 'utf8')).toBe(text);
+  }, 20000);
 });

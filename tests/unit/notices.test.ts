@@ -39,7 +39,8 @@ describe('modals', () => {
     const m = document.createElement('div');
     m.id = id;
     if (hidden) m.className = 'hidden';
-    m.innerHTML = '<div class="panel"><input type="radio" name="pick" checked></div>';
+    m.innerHTML = '<div class="panel"><label for="pickA">A</label><input id="pickA" type="radio" name="pick" checked>' +
+      '<img alt="" onerror="window.__ran = 1" onload="window.__ran = 1"><button onclick="window.__ran = 1">OK</button></div>';
     document.body.appendChild(m);
     return m;
   };
@@ -52,6 +53,10 @@ describe('modals', () => {
     expect([a, b, c].every((m) => m.classList.contains('hidden'))).toBe(true);
     expect(document.querySelectorAll('.kd-modal-ghost')).toHaveLength(2);
     expect(a.querySelector<HTMLInputElement>('input')!.checked).toBe(true);
+    // The fading copies answer to no id, radio group, label or inline handler.
+    const ghostAttrs = Array.from(document.querySelectorAll('.kd-modal-ghost, .kd-modal-ghost *'))
+      .flatMap((el) => Array.from(el.attributes).map((x) => x.name));
+    expect(ghostAttrs.filter((n) => /^(id|name|for|on.*)$/.test(n))).toEqual([]);
     // Opened again at once, it stays open.
     a.classList.remove('hidden');
     vi.advanceTimersByTime(140);

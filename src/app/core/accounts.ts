@@ -37,6 +37,18 @@ export function generateEmployeeId(name: unknown, existing: ReadonlyArray<{ empl
   return first + String(max + 1).padStart(2, '0');
 }
 
+/**
+ * Gives every record of the list that has no employee id one, in list order, so
+ * that two names with the same first letter get consecutive numbers.
+ */
+export function assignMissingEmployeeIds(list: unknown[]): void {
+  for (const u of list) {
+    if (!u || typeof u !== 'object' || Array.isArray(u)) continue;
+    const rec = u as { name?: unknown; employeeId?: unknown };
+    if (!rec.employeeId) rec.employeeId = generateEmployeeId(typeof rec.name === 'string' ? rec.name : '', list as never);
+  }
+}
+
 /** Gives the account a new salt and the hash of the (trimmed) password. */
 export async function setUserPassword(user: Partial<User>, password: string): Promise<void> {
   const { passwordSalt, passwordHash } = await hashPassword(String(password ?? '').trim());

@@ -8,7 +8,7 @@
  * tab's write of a shared key refills that store here in place.
  */
 import { isSyncKey, SYNC_TOKEN_HEADER } from '../../common/sync-keys';
-import { convertClearPasswords, generateEmployeeId } from './accounts';
+import { assignMissingEmployeeIds, convertClearPasswords } from './accounts';
 import { showToast } from './notices';
 import { persistentStore } from './persistent-store';
 import { callNamed, expose } from './registry';
@@ -267,10 +267,7 @@ function afterRepairs(): void {
 
 /** The load migrations of the staff list: employee ids, clear-text passwords. */
 export function migrateUsers(): void {
-  for (const u of USERS_DATA) {
-    if (!isRecord(u)) continue;
-    if (!u.employeeId) u.employeeId = generateEmployeeId(typeof u.name === 'string' ? u.name : '', USERS_DATA);
-  }
+  assignMissingEmployeeIds(USERS_DATA);
   convertClearPasswords(USERS_DATA as User[], () => {
     _writeStore('kavo_users', USERS_DATA);
   });

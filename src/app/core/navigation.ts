@@ -72,7 +72,8 @@ function isPhone(): boolean {
   return window.innerWidth <= PHONE_MAX;
 }
 
-function closePhoneMenu(): void {
+/** Closes the phone menu: the sidebar's open state, its dimmed overlay, the page's scroll lock. */
+export function closePhoneMenu(): void {
   document.getElementById('sidebar')?.classList.remove('sidebar-open');
   document.getElementById('sidebarOverlay')?.classList.remove('active');
   document.body.classList.remove('overflow-hidden');

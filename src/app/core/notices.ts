@@ -56,11 +56,13 @@ function panelOf(modal: HTMLElement): HTMLElement | null {
 function fadeGhost(modal: HTMLElement): HTMLElement | null {
   try {
     const ghost = modal.cloneNode(true) as HTMLElement;
+    // The copy must not answer to lookups, radio groups, labels or handlers
+    // (an inline onload or onerror would run again on the copy).
     for (const el of [ghost, ...Array.from(ghost.querySelectorAll<HTMLElement>('*'))]) {
-      el.removeAttribute('id');
-      el.removeAttribute('name');
-      el.removeAttribute('for');
-      el.removeAttribute('onclick');
+      for (const attr of Array.from(el.attributes)) {
+        const n = attr.name.toLowerCase();
+        if (n === 'id' || n === 'name' || n === 'for' || n === 'autofocus' || n.startsWith('on')) el.removeAttribute(attr.name);
+      }
     }
     ghost.setAttribute('aria-hidden', 'true');
     ghost.classList.add('kd-modal-ghost');

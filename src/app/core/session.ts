@@ -1,7 +1,7 @@
 /** Sign-in, the per-tab session, sign-out and the login history. */
-import { conversionsSettled, convertClearPasswords, generateEmployeeId, matchUserPassword } from './accounts';
+import { assignMissingEmployeeIds, conversionsSettled, convertClearPasswords, generateEmployeeId, matchUserPassword } from './accounts';
 import { _writeStore } from './data-store';
-import { showDashboard } from './navigation';
+import { closePhoneMenu, showDashboard } from './navigation';
 import { persistentStore, sessionStore } from './persistent-store';
 import { callNamed, expose } from './registry';
 import { accessFor, isDeactivated, SUPER_ROLE } from './roles';
@@ -219,11 +219,6 @@ export async function doLogin(): Promise<void> {
   setTimeout(() => callNamed('_checkProductHash'), 300);
 }
 
-/** True while a sign-in is hashing (tests). */
-export function _signingIn(): boolean {
-  return signingIn;
-}
-
 /* ---- session restore --------------------------------------------------------- */
 
 /**
@@ -267,9 +262,7 @@ export function _doLogoutCore(): void {
   state.currentEmployeeId = '';
   for (const k of SESSION_KEYS) sessionStore.removeItem(k);
   callNamed('closeProfilePanel');
-  document.getElementById('sidebar')?.classList.remove('sidebar-open');
-  document.getElementById('sidebarOverlay')?.classList.remove('active');
-  document.body.classList.remove('overflow-hidden');
+  closePhoneMenu();
   try {
     if (typeof fetch === 'function') fetch('/api/logout', { method: 'GET', cache: 'no-store' }).catch(() => undefined);
   } catch {
@@ -311,7 +304,7 @@ export function installSeedAccounts(): void {
   if (persistentStore.getItem('kavo_users') !== null || USERS_DATA.length) return;
   const seeds = SETTINGS.seedAccounts.filter((s) => !!s && typeof s === 'object').map((s) => ({ ...s }) as unknown as User);
   USERS_DATA.push(...seeds);
-  for (const u of USERS_DATA) if (!u.employeeId) u.employeeId = generateEmployeeId(typeof u.name === 'string' ? u.name : '', USERS_DATA);
+  assignMissingEmployeeIds(USERS_DATA);
   convertClearPasswords(USERS_DATA, () => {
     _writeStore('kavo_users', USERS_DATA);
   }, true);

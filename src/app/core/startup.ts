@@ -49,7 +49,8 @@ function markLoaded(img: HTMLImageElement): void {
 }
 
 let started = false;
-let unloadSaved = false;
+let lastCloseSave = -Infinity;
+const CLOSE_SAVE_GAP_MS = 1000;
 
 /** Brings the page up: load, back-fill, re-compression, session, texts, listeners. */
 export function startApplication(): void {
@@ -68,16 +69,16 @@ export function startApplication(): void {
       void doLogin();
     });
   }
+  // A closing page fires both events; one save serves both. The page may also
+  // stay after "beforeunload" (a tel: or mailto: link), so the next close saves again.
   const saveOnClose = () => {
-    if (unloadSaved) return;
-    unloadSaved = true;
+    const now = Date.now();
+    if (now - lastCloseSave < CLOSE_SAVE_GAP_MS) return;
+    lastCloseSave = now;
     step(_saveToLS);
   };
   window.addEventListener('beforeunload', saveOnClose);
   window.addEventListener('pagehide', saveOnClose);
-  window.addEventListener('pageshow', () => {
-    unloadSaved = false;
-  });
   setInterval(() => {
     if (state.loggedIn) step(_saveToLS);
   }, AUTOSAVE_MS);
