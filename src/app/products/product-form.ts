@@ -177,7 +177,6 @@ export function selectStoredName(sel: HTMLSelectElement | null, name: unknown): 
     const opt = document.createElement('option');
     opt.value = v;
     opt.textContent = v;
-    opt.dataset.extra = '1';
     sel.appendChild(opt);
   }
   sel.value = v;

@@ -228,7 +228,6 @@ function onListClick(ev: Event): void {
   if (!el) return;
   const id = Number(el.dataset.id);
   if (!Number.isFinite(id)) return;
-  ev.stopPropagation();
   switch (el.dataset.action) {
     case 'toggle':
       toggleProductActive(id);
