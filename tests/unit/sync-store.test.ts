@@ -48,6 +48,17 @@ describe('sync store', () => {
     expect(JSON.parse(r.merged.kavo_users!)).toEqual([now, { id: 2, employeeId: 'B01', name: 'Bek' }]);
   });
 
+  it('a renamed product\'s pictures follow it when they come in a later push', () => {
+    const s = new SyncStore(':memory:');
+    const p = (id: number, name: string) => ({ id, name });
+    push(s, 'a', {}, { kavo_products: JSON.stringify([p(1, 'X')]), kavo_product_images: '{"1":["x"]}' });
+    push(s, 'a', { kavo_products: 1, kavo_product_images: 1 }, { kavo_products: JSON.stringify([p(2, 'A'), p(1, 'X')]), kavo_product_images: '{"1":["x"],"2":["a"]}' });
+    const r1 = push(s, 'b', { kavo_products: 1, kavo_product_images: 1 }, { kavo_products: JSON.stringify([p(2, 'B'), p(1, 'X')]) });
+    expect(JSON.parse(r1.merged.kavo_products!)).toEqual([p(3, 'B'), p(2, 'A'), p(1, 'X')]);
+    const r2 = push(s, 'b', { kavo_products: r1.keyRevs.kavo_products!, kavo_product_images: 1 }, { kavo_product_images: '{"1":["x"],"2":["b"]}' });
+    expect(JSON.parse(r2.merged.kavo_product_images!)).toEqual({ 1: ['x'], 2: ['a'], 3: ['b'] });
+  });
+
   it('makes no revision when the joined value equals the server\'s', () => {
     const s = new SyncStore(':memory:');
     push(s, 'a', {}, { kavo_drivers: '[{"id":1}]' });

@@ -10,6 +10,8 @@
  *   the counter and the rate as one record) with the revisions it lived between. The
  *   base a push names is rebuilt from it, and it tells whether a record pushed without
  *   base is an older copy of one the server has held.
+ * - `renames`: records of a device that took a new id, so that the device's references
+ *   to them in keys it pushes later (on a base from before the rename) follow too.
  * - `memos`: per device and key, what the device's last push of the key was joined as,
  *   so that a push repeated on the same base (its answer was lost, or the device has not
  *   applied the merged answer yet) is joined against what the server already took from
@@ -40,6 +42,7 @@ import {
   type Json,
   type JsonObject,
   type MergeResult,
+  type Rename,
   type RenameTable,
 } from './merge';
 
@@ -121,6 +124,10 @@ export class SyncStore {
       );
       CREATE INDEX IF NOT EXISTS recs_live ON recs (key, to_rev);
       CREATE INDEX IF NOT EXISTS recs_held ON recs (key, rid, hash);
+      CREATE TABLE IF NOT EXISTS renames (
+        device TEXT NOT NULL, owner TEXT NOT NULL, from_id TEXT NOT NULL, to_id TEXT NOT NULL, rev INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS renames_by_device ON renames (device, owner, rev);
       CREATE TABLE IF NOT EXISTS memos (
         device TEXT NOT NULL, key TEXT NOT NULL, base_rev INTEGER NOT NULL, commit_rev INTEGER NOT NULL,
         text TEXT, applied TEXT NOT NULL, PRIMARY KEY (device, key)
@@ -163,6 +170,8 @@ export class SyncStore {
         'INSERT INTO memos (device, key, base_rev, commit_rev, text, applied) VALUES (?, ?, ?, ?, ?, ?) ' +
           'ON CONFLICT(device, key) DO UPDATE SET base_rev = excluded.base_rev, commit_rev = excluded.commit_rev, text = excluded.text, applied = excluded.applied',
       ),
+      putRename: db.prepare('INSERT INTO renames (device, owner, from_id, to_id, rev) VALUES (?, ?, ?, ?, ?)'),
+      renamesAfter: db.prepare('SELECT from_id, to_id FROM renames WHERE device = ? AND owner = ? AND rev > ? ORDER BY rev DESC'),
       firstForeign: db.prepare('SELECT MIN(rev) AS r FROM revs WHERE rev > ? AND device != ?'),
     };
   }
@@ -396,7 +405,7 @@ export class SyncStore {
     const order = [...OWNER_KEYS.filter((k) => values.has(k)), ...SYNC_KEYS.filter((k) => values.has(k) && !OWNER_KEYS.includes(k))];
     /** Renames of owner keys made or carried in this push. */
     const ownerTables = new Map<SyncKey, RenameTable>();
-    const results = new Map<SyncKey, { text: string | null; value: Json | undefined; echo: boolean; memo: Memo }>();
+    const results = new Map<SyncKey, { text: string | null; value: Json | undefined; echo: boolean; memo: Memo; renames: Rename[] }>();
 
     for (const key of order) {
       let client = values.get(key);
@@ -429,6 +438,12 @@ export class SyncStore {
       for (const owner of ownersOf(key)) {
         const t = ownerTables.get(owner);
         if (t) addTable(owner, t);
+        // renames of this device's records made after the base of this key: its value still
+        // names them by their old ids
+        // (with no base for the key: those made since the device last caught up)
+        const after = baseKnown ? baseRev : (this.deviceRevs.get(device) ?? 0);
+        const earlier = this.st.renamesAfter.all(device, owner, after) as Array<{ from_id: string; to_id: string }>;
+        if (earlier.length) addTable(owner, earlier.map((r) => [r.from_id, JSON.parse(r.to_id) as Json] as [string, Json]));
       }
       if (client !== undefined) {
         for (const [owner, table] of tables) {
@@ -471,6 +486,7 @@ export class SyncStore {
       const echo = given !== undefined && given > baseRev;
       results.set(key, {
         text,
+        renames: result.renames,
         value: result.value,
         echo,
         memo: { baseRev, commitRev: 0, text: text === clientText ? null : clientText, applied },
@@ -495,6 +511,9 @@ export class SyncStore {
         });
       }
       this.counter = committed;
+      for (const [key, r] of changed) {
+        for (const rn of r.renames) this.st.putRename.run(device, key, String(rn.from), JSON.stringify(rn.to), committed);
+      }
     }
 
     const merged: KeyTexts = {};
