@@ -252,3 +252,18 @@ test('the theme and the collapsed sidebar are remembered on the device', async (
   await page.locator('#sidebar .sidebar-btn[data-section="users"]').click();
   await expect(page.locator('#sidebar')).not.toHaveClass(/sidebar-open/);
 });
+
+test('an account whose own list allows nothing gets the access error, no section, and only the profile page', async ({ page, server }) => {
+  await openApp(page, server.url, {
+    kavo_users: [{ id: 1, employeeId: 'L01', name: 'Logist', password: 'log-1', role: 'Логист', status: 'Активен', customPermissions: [] }],
+  });
+  await signIn(page, 'Logist', 'log-1');
+  await expect(page.locator('#dashboard')).toBeVisible();
+  await expect(page.locator('.kd-toast-error').filter({ hasText: "Bu bo'limga ruxsatingiz yo'q" })).toBeVisible();
+  await expect(page.locator('#mainContent .section:not(.hidden)')).toHaveCount(0);
+  await expect(page.locator('.sidebar-btn[data-section]:not(.hidden)')).toHaveCount(0);
+  await expect(page.locator('.sidebar-group-title:not(.hidden)')).toHaveCount(0);
+  await page.evaluate(() => window.kavo.showSection?.('profileSettings'));
+  expect(await page.evaluate(() => window.kavo.state?.currentSection)).toBe('profileSettings');
+  await expect(page.locator('#pageTitle')).toHaveText('Profil sozlamalari');
+});

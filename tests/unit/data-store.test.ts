@@ -228,6 +228,17 @@ describe('snapshot', () => {
     expect(init1.headers).toEqual({ 'Content-Type': 'application/json' });
     expect(init2.headers).toEqual({ 'Content-Type': 'application/json', 'X-Sync-Token': 'tok-1' });
   });
+
+  it('goes as a keepalive request only while its UTF-8 bytes stay under the browser limit', () => {
+    PRODUCTS_DATA.push({ id: 1, name: 'Divan' } as never);
+    _syncToServer();
+    // 40 000 Cyrillic letters are fewer than 60 000 characters but some 80 000 bytes.
+    PRODUCTS_DATA.push({ id: 2, name: 'Д'.repeat(40000) } as never);
+    _syncToServer();
+    const calls = fetchMock.mock.calls as unknown as Array<[string, RequestInit]>;
+    expect(calls.map(([, init]) => init.keepalive)).toEqual([true, false]);
+    expect(String(calls[1][1].body).length).toBeLessThan(60000);
+  });
 });
 
 describe('pictures', () => {

@@ -8,6 +8,7 @@
  * tab's write of a shared key refills that store here in place.
  */
 import { isSyncKey, SYNC_TOKEN_HEADER } from '../../common/sync-keys';
+import { uiBusy } from '../../sync/busy';
 import { assignMissingEmployeeIds, convertClearPasswords } from './accounts';
 import { showToast } from './notices';
 import { persistentStore } from './persistent-store';
@@ -204,6 +205,19 @@ export function buildSnapshot(now: Date = new Date()): Snapshot {
   };
 }
 
+/** The browser refuses a keepalive request over 64 KiB, counted in UTF-8 bytes (a Cyrillic letter takes two). */
+const KEEPALIVE_MAX_BYTES = 60000;
+
+/** True when the body may go as a keepalive request, which outlives a closing page. */
+export function fitsKeepalive(body: string): boolean {
+  if (body.length >= KEEPALIVE_MAX_BYTES) return false;
+  try {
+    return new TextEncoder().encode(body).length < KEEPALIVE_MAX_BYTES;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Posts the snapshot to /api/sync of the server that serves the page, with the
  * sync token when this device has one. The answer and any failure are ignored.
@@ -215,7 +229,7 @@ export function _syncToServer(): void {
     const token = persistentStore.getItem('kavo_sync_token');
     if (token) headers[SYNC_TOKEN_HEADER] = token;
     if (typeof fetch !== 'function') return;
-    fetch('/api/sync', { method: 'POST', headers, body, keepalive: body.length < 60000 }).catch(() => undefined);
+    fetch('/api/sync', { method: 'POST', headers, body, keepalive: fitsKeepalive(body) }).catch(() => undefined);
   } catch {
     /* a snapshot that cannot be built or posted is dropped */
   }
@@ -393,12 +407,9 @@ export function _loadFromLS(): void {
 
 let redrawTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** The same wait as for values received from the sync: an open modal or a field in use. */
 function busy(): boolean {
-  if (typeof document === 'undefined') return false;
-  if (document.querySelector('[id$="Modal"]:not(.hidden)')) return true;
-  const a = document.activeElement as HTMLElement | null;
-  if (a && /^(INPUT|SELECT|TEXTAREA)$/.test(a.tagName) && !a.closest('[id^="kdSync"]')) return true;
-  return false;
+  return typeof document !== 'undefined' && uiBusy(document, state.loggedIn);
 }
 
 function scheduleRedraw(delay: number): void {
