@@ -176,8 +176,14 @@ describe('the register list', () => {
     const row = document.querySelector<HTMLElement>('.kd-product-row')!;
     row.querySelector<HTMLElement>('[title="Savatga"]')!.click();
     row.querySelector<HTMLElement>('[title="O\'chirish"]')!.click();
+    const seenByPage: string[] = [];
+    const pageListener = (ev: Event) => void seenByPage.push((ev.target as HTMLElement).title || 'row');
+    document.addEventListener('click', pageListener);
     row.querySelector<HTMLElement>('.kd-name')!.click();
+    row.querySelector<HTMLElement>('[title="Tahrirlash"]')!.click();
+    document.removeEventListener('click', pageListener);
     expect(calls).toEqual(['cart 9', 'delete 9', 'view 9']);
+    expect(seenByPage).toEqual(['row', 'Tahrirlash']); // the page's own listeners still see the clicks
   });
 
   it('switches a product off and on with its notices, saving each time', () => {

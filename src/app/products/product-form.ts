@@ -9,7 +9,7 @@ import { closeModals, showToast } from '../core/notices';
 import { callEntry, expose } from '../core/registry';
 import { derived, FURNITURE_DATA, MANUFACTURERS_DATA, PRODUCT_IMAGES, PRODUCTS_DATA, state } from '../core/stores';
 import type { Product } from '../core/types';
-import { listState, registerIsCurrent, renderProducts } from './register';
+import { appendNameOptions, listState, registerIsCurrent, renderProducts } from './register';
 import {
   _prodQty, amountFromPct, basePrice, clampSplit, decimalOf, nextProductId, num, pctFromAmount, PLACES, wholeAtStart,
   type PlaceKey,
@@ -145,13 +145,7 @@ export function calcChegirma(prefix: FormPrefix, place: PlaceKey, source: 'price
 function fillList(sel: HTMLSelectElement | null, names: unknown[]): void {
   if (!sel) return;
   while (sel.options.length > 1) sel.remove(1);
-  for (const n of names) {
-    if (n === undefined || n === null || n === '') continue;
-    const opt = document.createElement('option');
-    opt.value = String(n);
-    opt.textContent = String(n);
-    sel.appendChild(opt);
-  }
+  appendNameOptions(sel, names);
   sel.selectedIndex = 0;
 }
 

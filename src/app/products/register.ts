@@ -43,10 +43,8 @@ function fieldValue(id: string): string {
   return el ? String(el.value ?? '') : '';
 }
 
-/** Fills a filter list box from a store when it holds only its first option. */
-function fillFilter(id: string, names: unknown[]): void {
-  const sel = byId<HTMLSelectElement>(id);
-  if (!sel || sel.options.length > 1) return;
+/** Appends one option per non-empty name, the name being value and text. */
+export function appendNameOptions(sel: HTMLSelectElement, names: unknown[]): void {
   for (const n of names) {
     if (n === undefined || n === null || n === '') continue;
     const opt = document.createElement('option');
@@ -54,6 +52,13 @@ function fillFilter(id: string, names: unknown[]): void {
     opt.textContent = String(n);
     sel.appendChild(opt);
   }
+}
+
+/** Fills a filter list box from a store when it holds only its first option. */
+function fillFilter(id: string, names: unknown[]): void {
+  const sel = byId<HTMLSelectElement>(id);
+  if (!sel || sel.options.length > 1) return;
+  appendNameOptions(sel, names);
 }
 
 /** The section's render function: fills the two filter lists when empty and applies the current tab. */
