@@ -95,6 +95,13 @@ export class SyncEngine {
   pushing = false;
   applying = false;
   pendingApply: Batch | null = null;
+  /**
+   * Received values of keys whose push was on its way when they came, with
+   * their revisions: when the push's answer shows they are newer than what the
+   * push made, they are applied then (the pull that brought them has moved
+   * `sinceRev` past them, so nothing would bring them again).
+   */
+  readonly heldInFlight = new Map<string, { text: string | null; rev: number }>();
   lastSyncAt: number | null = null;
   status: SyncStatus = 'off';
   lastNoticeAt: number | null = null;
@@ -172,8 +179,26 @@ export class SyncEngine {
   }
 
   saveMeta(): void {
-    this.store.setPast(META.rev, String(this.sinceRev));
+    this.store.setPast(META.rev, String(this.storedRev()));
     this.store.setPast(META.krevs, JSON.stringify(this.keyRevs));
+  }
+
+  /**
+   * The revision kept on the device: `sinceRev`, but below every value that
+   * still waits to be applied (a push's merged values, or values held back
+   * while their push was on its way), so that a page closed before they are
+   * applied gets them again from its next pull.
+   */
+  private storedRev(): number {
+    let rev = this.sinceRev;
+    const batch = this.pendingApply;
+    if (batch) {
+      for (const key of Object.keys(batch.changes)) {
+        const r = batch.keyRevs[key];
+        if (r !== undefined && r - 1 < rev) rev = Math.max(0, r - 1);
+      }
+    }
+    return rev;
   }
 
   private saveDirty(): void {
@@ -201,6 +226,7 @@ export class SyncEngine {
     this.sinceRev = 0;
     this.keyRevs = {};
     this.pendingApply = null;
+    this.heldInFlight.clear();
     this.saveMeta();
     this.pullAbort?.abort();
   }
@@ -275,6 +301,11 @@ export class SyncEngine {
       answer = null;
     }
 
+    // Values held back while this push was on its way; a failed push puts its keys back as
+    // unsent, and the server answers their next push with its own newer value.
+    const held = new Map(this.heldInFlight);
+    this.heldInFlight.clear();
+
     if (answer === null || gen !== this.generation) {
       // Failed, or sent to a server that has been replaced since: the keys go out again.
       this.pushing = false;
@@ -297,6 +328,16 @@ export class SyncEngine {
     const merged = readTexts(field(answer.body, 'merged')) ?? {};
     const replyRevs = readRevs(field(answer.body, 'keyRevs'));
     const rev = readRev(field(answer.body, 'rev'));
+    // A value that came while the push was on its way and is newer than what the push made
+    // already holds the pushed change (the server made it on top of it): it is taken now.
+    const applyRevs: KeyRevs = { ...replyRevs };
+    for (const [k, h] of held) {
+      if (this.dirty.has(k)) continue;
+      const made = replyRevs[k];
+      if (made !== undefined && h.rev <= made) continue;
+      merged[k] = h.text;
+      applyRevs[k] = h.rev;
+    }
     for (const [k, r] of Object.entries(replyRevs)) {
       if (this.dirty.has(k) || k in merged || !isSyncKey(k)) continue;
       this.raiseKeyRev(k, r);
@@ -312,7 +353,11 @@ export class SyncEngine {
       this.schedulePush();
     } else this.setStatus('online');
     // The pushed keys are no longer in flight, so the merged values of their own push are taken.
-    if (Object.keys(merged).length) this.queueApply(merged, replyRevs, undefined);
+    if (Object.keys(merged).length) {
+      this.queueApply(merged, applyRevs, undefined);
+      // Values that must wait keep the stored revision below them.
+      if (this.pendingApply) this.saveMeta();
+    }
   }
 
   /** A key's base revision only ever moves up. */
@@ -371,7 +416,7 @@ export class SyncEngine {
     if (rev !== undefined && rev < since) this.serverWasReset(changes);
     if (Object.keys(changes).length) {
       this.queueApply(changes, readRevs(field(answer.body, 'keyRevs')), rev);
-    } else if (rev !== undefined) {
+    } else if (rev !== undefined && rev > this.sinceRev) {
       this.sinceRev = rev;
       this.saveMeta();
     }
@@ -383,8 +428,10 @@ export class SyncEngine {
    * that the server did not send is pushed again, as on a first connection.
    */
   private serverWasReset(changes: KeyTexts): void {
+    this.sinceRev = 0;
     this.keyRevs = {};
     this.pendingApply = null;
+    this.heldInFlight.clear();
     this.saveMeta();
     for (const key of SYNC_KEYS) {
       if (!(key in changes) && this.store.getItem(key) !== null) this.markDirty(key);
@@ -429,9 +476,14 @@ export class SyncEngine {
     try {
       for (const key of Object.keys(changes)) {
         if (!isSyncKey(key)) continue;
-        // A local change that is unsent or on its way wins here; the server merges it.
-        if (this.dirty.has(key) || this.inFlight.includes(key)) continue;
         const r = keyRevs[key];
+        // A local change that is unsent or on its way wins here; the server merges it.
+        if (this.dirty.has(key)) continue;
+        if (this.inFlight.includes(key)) {
+          const h = this.heldInFlight.get(key);
+          if (r !== undefined && (!h || r >= h.rev)) this.heldInFlight.set(key, { text: changes[key] ?? null, rev: r });
+          continue;
+        }
         const base = this.keyRevs[key];
         // Older than what this device's value already rests on: never goes back.
         if (r !== undefined && base !== undefined && r < base) continue;
@@ -458,8 +510,8 @@ export class SyncEngine {
     } finally {
       this.applying = false;
     }
-    // A pull's revision is the server's counter: taken as it is (it goes back only when the server was reset).
-    if (rev !== undefined) this.sinceRev = rev;
+    // Never goes down; a server that lost its data sets it back itself (serverWasReset).
+    if (rev !== undefined && rev > this.sinceRev) this.sinceRev = rev;
     this.lastSyncAt = this.now();
     this.saveMeta();
     if (!changed) return false;

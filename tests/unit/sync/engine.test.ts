@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PersistentStore, memoryBacking } from '../../../src/app/core/persistent-store';
 import { SyncEngine, TEXT, type AppBridge } from '../../../src/sync/engine';
+import type { FetchFn } from '../../../src/sync/http';
 import { FakeServer } from './fake-server';
 
 interface Setup {
@@ -12,10 +13,20 @@ interface Setup {
   ui: { busy: boolean; loggedIn: boolean };
 }
 
-function setup(opts: { seed?: Record<string, string>; connected?: boolean; quota?: number } = {}): Setup {
-  const server = new FakeServer();
-  const backing = memoryBacking(opts.quota);
-  if (opts.connected !== false) {
+interface SetupOptions {
+  seed?: Record<string, string>;
+  connected?: boolean;
+  quota?: number;
+  /** Wraps the fake server's fetch (to hold an answer back). */
+  wrap?: (fetch: FetchFn) => FetchFn;
+  backing?: ReturnType<typeof memoryBacking>;
+  server?: FakeServer;
+}
+
+function setup(opts: SetupOptions = {}): Setup {
+  const server = opts.server ?? new FakeServer();
+  const backing = opts.backing ?? memoryBacking(opts.quota);
+  if (opts.connected !== false && !opts.backing) {
     backing.data.set('kavo_sync_server', server.origin + '/');
     backing.data.set('kavo_sync_token', server.token);
   }
@@ -31,7 +42,8 @@ function setup(opts: { seed?: Record<string, string>; connected?: boolean; quota
     showToast: vi.fn(),
     uiBusy: () => ui.busy,
   };
-  const engine = new SyncEngine({ store, fetch: server.fetch, app, defaultServer: () => '' });
+  const fetch = opts.wrap ? opts.wrap(server.fetch) : server.fetch;
+  const engine = new SyncEngine({ store, fetch, app, defaultServer: () => '' });
   return { engine, store, backing, server, app, ui };
 }
 
@@ -318,6 +330,86 @@ describe('pull and apply', () => {
     s.ui.busy = false;
     await vi.advanceTimersByTimeAsync(1500);
     expect(s.store.getItem('kavo_products')).toBe('[{"id":1},{"id":2}]');
+  });
+
+  it('a value that came while its key was being pushed, newer than the push, is taken with the answer', async () => {
+    let release: () => void = () => {};
+    let holdPush = false;
+    const wrap = (f: FetchFn): FetchFn => async (u, i) => {
+      const res = await f(u, i);
+      if (holdPush && String(u).includes('/api/sync/push')) await new Promise<void>((r) => (release = r));
+      return res;
+    };
+    const s = setup({ wrap });
+    void s.engine.pullLoop();
+    await vi.advanceTimersByTimeAsync(10);
+    holdPush = true;
+    s.store.setItem('kavo_products', '[{"id":1}]');
+    await vi.advanceTimersByTimeAsync(900);
+    // the server has taken the push; its answer is still on the way when another device adds a record
+    const made = s.server.values.get('kavo_products')!.rev;
+    await vi.advanceTimersByTimeAsync(300);
+    const other = s.server.put('kavo_products', '[{"id":1},{"id":2}]');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(s.engine.inFlight).toEqual(['kavo_products']);
+    expect(s.store.getItem('kavo_products')).toBe('[{"id":1}]');
+    expect(s.engine.sinceRev).toBe(other); // the pull moved past it
+    release();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.store.getItem('kavo_products')).toBe('[{"id":1},{"id":2}]');
+    expect(s.engine.keyRevs.kavo_products).toBe(other);
+    expect(made).toBeLessThan(other);
+    expect(s.engine.dirtyCount).toBe(0);
+  });
+
+  it('a value that came while its key was being pushed, older than the push, is dropped', async () => {
+    let release: () => void = () => {};
+    let holdPush = false;
+    const wrap = (f: FetchFn): FetchFn => async (u, i) => {
+      const res = await f(u, i);
+      if (holdPush && String(u).includes('/api/sync/push')) await new Promise<void>((r) => (release = r));
+      return res;
+    };
+    const s = setup({ wrap, seed: { kavo_products: '[{"id":1}]' } });
+    holdPush = true;
+    s.store.setItem('kavo_products', '[{"id":1},{"id":2}]');
+    await vi.advanceTimersByTimeAsync(900);
+    // the device's own pushed text comes back from a pull while the answer is on its way
+    s.engine.applyChanges({ kavo_products: '[{"id":1},{"id":2}]' }, { kavo_products: s.server.rev }, s.server.rev);
+    s.engine.applyChanges({ kavo_products: '[{"id":"old"}]' }, { kavo_products: s.server.rev - 1 }, s.server.rev);
+    release();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.store.getItem('kavo_products')).toBe('[{"id":1},{"id":2}]');
+    expect(s.app.loadFromLS).not.toHaveBeenCalled();
+    expect(s.engine.heldInFlight.size).toBe(0);
+  });
+
+  it('merged values of a push that must wait are pulled again after a reload', async () => {
+    const s = setup({ seed: { kavo_products: '[{"id":1}]', kavo_sync_krevs: '{}' } });
+    s.server.put('kavo_products', '[{"id":1}]');
+    s.engine.keyRevs.kavo_products = 1;
+    s.server.put('kavo_products', '[{"id":1},{"id":7}]'); // another device, not yet pulled
+    s.ui.busy = true;
+    s.store.setItem('kavo_products', '[{"id":1},{"id":3}]');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.engine.pendingApply?.changes.kavo_products).toBe('[{"id":1},{"id":7},{"id":3}]');
+    const mergedRev = s.server.values.get('kavo_products')!.rev;
+    expect(Number(s.backing.data.get('kavo_sync_rev'))).toBeLessThan(mergedRev);
+
+    // the page closes before the form does; the next load pulls the merged value again
+    const again = setup({ backing: s.backing, server: s.server });
+    void again.engine.pullLoop();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(again.store.getItem('kavo_products')).toBe('[{"id":1},{"id":7},{"id":3}]');
+    expect(again.engine.keyRevs.kavo_products).toBe(mergedRev);
+  });
+
+  it('the revision reached never goes down', () => {
+    const s = setup({ connected: false });
+    s.engine.applyChanges({ kavo_users: '[1]' }, { kavo_users: 9 }, 9);
+    s.engine.applyChanges({ kavo_drivers: '[1]' }, { kavo_drivers: 6 }, 6);
+    expect(s.engine.sinceRev).toBe(9);
+    expect(s.backing.data.get('kavo_sync_rev')).toBe('9');
   });
 
   it('a push reply laid over a waiting pull batch leaves it without a revision', () => {
