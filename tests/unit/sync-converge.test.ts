@@ -6,7 +6,8 @@
  * it, none is doubled, and every unit sold is taken off the stock exactly once.
  *
  * The devices follow the sync module's exchange: unsent keys, one push on its way,
- * merged answers and pulls applied except to unsent keys, revisions adopted as bases.
+ * merged answers and pulls applied except to keys unsent or on their way, revisions
+ * adopted as bases.
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
@@ -138,7 +139,8 @@ class Dev {
 
   private apply(changes: KeyTexts, keyRevs: KeyRevs, rev: number | undefined): void {
     for (const [k, v] of Object.entries(changes) as Array<[SyncKey, string | null]>) {
-      if (this.dirty.has(k)) continue;
+      // an unsent key, or one on its way, keeps its local text
+      if (this.dirty.has(k) || this.inflight?.includes(k)) continue;
       this.values.set(k, v);
       if (typeof keyRevs[k] === 'number') this.keyRevs[k] = keyRevs[k]!;
     }

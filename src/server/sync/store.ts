@@ -235,16 +235,16 @@ export class SyncStore {
   // ---- pull --------------------------------------------------------------
 
   /**
-   * The keys a pull from `since` (already clamped) answers with. A version that is
-   * exactly the text the pulling device pushed is left out: the device holds it, and
-   * carrying it back could land after the device's next push of that key has left,
-   * putting the older text back under the newer revision.
+   * The keys a pull from `since` (already clamped) answers with: every key held when
+   * `since` is 0. Otherwise a version that is exactly the text the pulling device pushed
+   * is left out: the device holds it, and carrying it back could land after the device's
+   * next push of that key has left, putting the older text back under the newer revision.
    */
   pullKeys(since: number, device: string | null): SyncKey[] {
     const out: SyncKey[] = [];
     for (const k of SYNC_KEYS) {
       const c = this.current.get(k);
-      if (c && c.rev > since && !(device && c.sentBy === device)) out.push(k);
+      if (c && c.rev > since && !(since > 0 && device && c.sentBy === device)) out.push(k);
     }
     return out;
   }
