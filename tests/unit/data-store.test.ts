@@ -5,6 +5,7 @@ import {
   buildSnapshot, compressedSize, DATA_QUOTA_MESSAGE, IMAGE_QUOTA_MESSAGE, SAVE_ORDER,
 } from '../../src/app/core/data-store';
 import { memoryBacking, persistentStore } from '../../src/app/core/persistent-store';
+import { expose } from '../../src/app/core/registry';
 import * as stores from '../../src/app/core/stores';
 import type { User } from '../../src/app/core/types';
 
@@ -137,6 +138,38 @@ describe('loading', () => {
     persistentStore.emitExternalChange('kavo_products', backing.data.get('kavo_products') as string);
     expect(PRODUCTS_DATA).toBe(ref);
     expect(PRODUCTS_DATA.map((p) => p.id)).toEqual([4]);
+  });
+});
+
+describe("another tab's write", () => {
+  it('redraws the current section once the user is free, but never one the user may not open', async () => {
+    // A redraw that an earlier test scheduled runs out first.
+    await new Promise((r) => setTimeout(r, 120));
+    vi.useFakeTimers();
+    const shown: string[] = [];
+    expose({ showSection: ((id: string) => void shown.push(id)) as never });
+    try {
+      _loadFromLS();
+      Object.assign(state, { loggedIn: true, currentPermissions: ['sellerHome'], currentSection: 'sellerHome' });
+      const modal = document.createElement('div');
+      modal.id = 'cartOptsModal';
+      document.body.appendChild(modal);
+      backing.data.set('kavo_products', '[{"id":1}]');
+      persistentStore.emitExternalChange('kavo_products', '[{"id":1}]');
+      vi.advanceTimersByTime(1000);
+      expect(shown).toEqual([]);
+      modal.remove();
+      vi.advanceTimersByTime(1500);
+      expect(shown).toEqual(['sellerHome']);
+      // A refused default section left "overview" as the current one.
+      state.currentSection = 'overview';
+      persistentStore.emitExternalChange('kavo_products', '[{"id":1}]');
+      vi.advanceTimersByTime(100);
+      expect(shown).toEqual(['sellerHome']);
+    } finally {
+      Object.assign(state, { loggedIn: false, currentPermissions: null, currentSection: 'overview' });
+      vi.useRealTimers();
+    }
   });
 });
 

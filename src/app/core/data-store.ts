@@ -10,6 +10,7 @@
 import { isSyncKey, SYNC_TOKEN_HEADER } from '../../common/sync-keys';
 import { uiBusy } from '../../sync/busy';
 import { assignMissingEmployeeIds, convertClearPasswords } from './accounts';
+import { canAccessSection } from './navigation';
 import { showToast } from './notices';
 import { persistentStore } from './persistent-store';
 import { callNamed, expose } from './registry';
@@ -421,7 +422,10 @@ function scheduleRedraw(delay: number): void {
       scheduleRedraw(1500);
       return;
     }
-    callNamed('showSection', String(state.currentSection));
+    // A section this user may not open (a refused default section leaves the
+    // previous one as current) is not moved to again: that would only repeat the error.
+    const section = String(state.currentSection);
+    if (canAccessSection(section)) callNamed('showSection', section);
     callNamed('renderMobileTabbar');
   }, delay);
 }
