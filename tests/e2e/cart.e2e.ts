@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, signIn, stored, test } from './harness';
+import { expect, openApp, signIn, stored, SUPER, test } from './harness';
 
 // The page translator shows the application's Russian texts in Uzbek (the device language of the
 // harness), so those are matched in either language.
@@ -159,4 +159,19 @@ test.describe('west of Greenwich', () => {
     expect(day).toMatch(/05/);
     await expect(page.locator('.kd-cart-line[data-line="12"]')).toContainText(`Yasab berish: ${day}`);
   });
+});
+
+test("the product register's cart button puts a product into the signed-in user's cart through the form", async ({ page, server }) => {
+  await openApp(page, server.url, { kavo_products: PRODUCTS });
+  await signIn(page, SUPER.username, SUPER.password);
+  await open(page, 'productManagerProducts');
+  await page.locator('#productsList [data-action="cart"][data-id="10"]').click();
+  await expect(page.locator('#cartOptsProductName')).toHaveText('Oshxona');
+  await fillOptions(page, 'vitrina', '2', '5 000');
+  await expect(toast(page, "Savatga qo'shildi: Oshxona (Vitrina)")).toBeVisible();
+  await open(page, 'sellerCart');
+  await expect(page.locator('#cartSeqInfo')).toHaveText('ID-1');
+  await expect(page.locator('.kd-cart-line[data-line="10"]')).toContainText('Harajat: 5 000 UZS');
+  const key = await page.evaluate(() => window.kavo._cartKey?.() ?? '');
+  expect(JSON.parse((await stored(page, key)) ?? '[]')).toMatchObject([{ id: 10, qty: 1, src: 'vitrina', floor: '2', expense: 5000, price: 5000000 }]);
 });
