@@ -5,6 +5,7 @@ import { cartItems, ORDER_SEQ, PRODUCTS_DATA, setOrderSeq, state } from '../../s
 import type { Product } from '../../src/app/core/types';
 import {
   _cartLineTotal,
+  _cartSrcBadge,
   _cartTotalsByCur,
   _loadCart,
   _saveCart,
@@ -195,6 +196,44 @@ describe('totals', () => {
     expect(document.getElementById('cartList')?.textContent).toBe('Корзина пуста');
     expect(document.getElementById('cartTotal')?.textContent).toBe('Итого: 0 UZS');
     expect(document.getElementById('cartSeqInfo')?.classList.contains('hidden')).toBe(true);
+  });
+});
+
+describe('the cart page', () => {
+  it.each([
+    [{}, '', ''],
+    [{ src: 'ombor' }, 'Ombor', 'blue'],
+    [{ src: 'vitrina', srcLabel: 'Vitrina' }, 'Vitrina', 'purple'],
+    [{ src: 'buyurtma', srcLabel: 'Заказ' }, 'Заказ', 'orange'],
+    [{ src: 'zakaz' }, 'zakaz', 'orange'],
+    [{ src: 'constructor' }, 'constructor', 'orange'],
+  ])('the source chip of %j reads %j in %s', (line, label, colour) => {
+    const el = document.createElement('div');
+    el.innerHTML = _cartSrcBadge(line);
+    expect(el.textContent).toBe(label);
+    if (!colour) return expect(el.innerHTML).toBe('');
+    expect(el.firstElementChild?.className).toContain(`text-${colour}-700`);
+    expect(el.querySelector('svg')).not.toBeNull();
+  });
+
+  it('draws each line with its price, total and chips, the name as text', () => {
+    cartItems.push(
+      { ...product({ id: 5, name: '<img src=x onerror=alert(1)>' }), price: 100, currency: 'USD', qty: 2, src: 'vitrina', srcLabel: 'Vitrina', floor: '', expense: 50000, madeDate: '' },
+      { ...product({ id: 6, name: 'Stol' }), price: 1000, qty: 1 } as never,
+    );
+    renderCart();
+    const lines = [...document.querySelectorAll('.kd-cart-line')];
+    expect(lines.map((l) => l.getAttribute('data-line'))).toEqual(['5', '6']);
+    expect(lines[0].querySelector('img')).toBeNull();
+    expect(lines[0].textContent).toContain('<img src=x onerror=alert(1)>');
+    expect(lines[0].textContent).toContain('100 USD × 2');
+    expect(lines[0].querySelector('.kd-line-total')?.textContent).toBe('200 USD');
+    expect(lines[0].textContent).toContain('Harajat: 50 000 UZS');
+    expect(lines[0].textContent).not.toContain('Qavat');
+    // An older line: no source, floor or expense, so no chips.
+    expect(lines[1].querySelector('.flex-wrap')?.textContent).toBe('');
+    expect(document.getElementById('cartTotal')?.textContent).toBe(`Итого: 200 USD + ${(51000).toLocaleString()} UZS`);
+    expect(document.getElementById('cartSeqInfo')?.textContent).toBe('ID-1');
   });
 });
 

@@ -242,6 +242,12 @@ export function removeFromCart(productId: number | string): void {
 
 const FORM_PREFIXES = /^[A-Za-z][A-Za-z0-9_]*$/;
 
+/** A host prefix as the form's ids and handlers use it: letters, digits and "_" only, else "co". */
+function formPrefix(prefix: unknown): string {
+  const px = typeof prefix === 'string' ? prefix : '';
+  return FORM_PREFIXES.test(px) ? px : 'co';
+}
+
 function field(prefix: string, name: string): HTMLInputElement | null {
   return document.getElementById(prefix + name) as HTMLInputElement | null;
 }
@@ -258,7 +264,7 @@ function srcButtonHtml(product: Product, prefix: string, code: SaleSource): stri
 
 /** The form's markup for a host; every element id starts with the host's prefix. */
 export function _cartOptsFormHtml(product: Product, prefix: string): string {
-  const px = FORM_PREFIXES.test(prefix) ? prefix : 'co';
+  const px = formPrefix(prefix);
   const label = 'block text-sm font-medium text-slate-700 dark:text-slate-200 mb-1';
   const input =
     'w-full rounded-lg border border-slate-300 dark:border-slate-600 bg-white dark:bg-slate-800 px-3 py-2 text-sm focus:outline-none focus:ring-2 focus:ring-blue-500';
@@ -302,7 +308,8 @@ function fmtExpense(v: unknown): string {
 }
 
 /** Prepares the form: remembers the product and host, and fills in the product's existing line. */
-export function _cartOptsFormInit(product: Product, prefix: string): void {
+export function _cartOptsFormInit(product: Product, host: string): void {
+  const prefix = formPrefix(host);
   state._cartOptsProductId = product.id;
   state._cartOptsPrefix = prefix;
   const line = findLine(product.id);
@@ -451,7 +458,7 @@ function lineHtml(line: CartItem): string {
   const chips: string[] = [_cartSrcBadge(line)];
   const floor = line.floor === undefined || line.floor === null ? '' : String(line.floor).trim();
   if (floor) chips.push(`<span class="${CHIP} bg-slate-100 text-slate-700 dark:bg-slate-700 dark:text-slate-200">${_ic('floor')}Qavat: ${escapeHtml(floor)}</span>`);
-  if (line.expense !== undefined && line.expense !== null && line.expense !== ('' as unknown)) {
+  if (fmtExpense(line.expense) !== '') {
     chips.push(`<span class="${CHIP} bg-slate-100 text-slate-700 dark:bg-slate-700 dark:text-slate-200">${_ic('expense')}Harajat: ${fmtExpense(line.expense)} UZS</span>`);
   }
   if (line.madeDate) {
