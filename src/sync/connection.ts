@@ -252,6 +252,15 @@ export class Connection {
     return this.engine.status === 'online';
   }
 
+  /**
+   * The device's own server came back (its start retry got through) while a
+   * probe was running: an address found meanwhile does not replace it, which
+   * would reset the revisions and push every stored key to another server.
+   */
+  private connectedElsewhere(found: string): boolean {
+    return this.online() && trimBase(this.engine.serverUrl) !== found;
+  }
+
   async candidates(): Promise<string[]> {
     return candidateUrls(this.engine.serverUrl, await this.readConfig());
   }
@@ -268,7 +277,7 @@ export class Connection {
         if (this.online()) return;
         const token = c === e.serverUrl && e.syncToken ? e.syncToken : cfgToken || e.syncToken;
         if (await probe(this.fetch, c, token, PING_TIMEOUT_MS)) {
-          await this.adoptServer(c, token);
+          if (!this.connectedElsewhere(c)) await this.adoptServer(c, token);
           return;
         }
       }
@@ -276,7 +285,7 @@ export class Connection {
       if (!addresses.length) return;
       const token = cfgToken || e.syncToken;
       const found = await this.scan(addresses, token);
-      if (found) await this.adoptServer(found, token);
+      if (found && !this.connectedElsewhere(found)) await this.adoptServer(found, token);
     } finally {
       this.discovering = false;
     }

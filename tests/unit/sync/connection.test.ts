@@ -231,6 +231,32 @@ describe('discovery', () => {
     expect(d.showToast).toHaveBeenCalledWith(TEXT.adopted + real.origin, 'success');
   });
 
+  it('an address found while the stored server came back does not replace it', async () => {
+    const stored = new FakeServer('http://127.0.0.5:7000');
+    const other = new FakeServer('http://127.0.0.3:7000');
+    const net = network([stored, other]);
+    // the other host answers its probes late
+    const fetch: FetchFn = async (u, i) => {
+      if (String(u).startsWith(other.origin)) await new Promise((r) => setTimeout(r, 1000));
+      return net.fetch(u, i);
+    };
+    const d = device(fetch, { kavo_sync_server: stored.origin, kavo_sync_token: 'tok', kavo_sync_rev: '4', kavo_sync_krevs: '{"kavo_users":4}' });
+    stored.mode['/api/sync/ping'] = 'hang';
+    d.engine.setStatus('error');
+    const run = d.conn.autoDiscover();
+    await vi.advanceTimersByTimeAsync(2500); // the stored server does not answer; the scan starts
+    stored.mode['/api/sync/ping'] = undefined;
+    await vi.advanceTimersByTimeAsync(300);
+    await d.conn.startSync(); // its start retry gets through while the scan runs
+    expect(d.engine.status).toBe('online');
+    await vi.advanceTimersByTimeAsync(1600 * 2);
+    await run;
+    expect(other.requests('/api/sync/ping').length).toBeGreaterThan(0); // it did answer
+    expect(d.engine.serverUrl).toBe(stored.origin);
+    expect(d.engine.keyRevs).toEqual({ kavo_users: 4 });
+    d.conn.stop();
+  });
+
   it('probes an https address but never scans around it, and does nothing while connected', async () => {
     const net = network([], { urls: ['https://127.0.0.9:7000'], token: 'tok' });
     const d = device(net.fetch);

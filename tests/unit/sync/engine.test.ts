@@ -75,6 +75,13 @@ describe('change tracking', () => {
     expect(s.server.pushes()[0].changes).toEqual({ kavo_suppliers: null, kavo_usd_rate: '12700' });
   });
 
+  it('a write that the store refuses marks nothing', () => {
+    const s = setup({ quota: 200 });
+    expect(s.store.setItem('kavo_products', 'x'.repeat(300))).toBe(false);
+    expect(s.engine.dirtyCount).toBe(0);
+    expect(s.engine.lastKnown.get('kavo_products')).toBeNull();
+  });
+
   it('joins five writes within 900 ms into one push with the texts at sending', async () => {
     const s = setup();
     const keys = ['kavo_products', 'kavo_users', 'kavo_drivers', 'kavo_repairs', 'kavo_bonuses'];
