@@ -121,4 +121,12 @@ test('the sign-in page reads in Russian on a Russian device and translates what 
   });
   expect(await page.evaluate(() => window.confirm("Foydalanuvchini o'chirasizmi?"))).toBe(true);
   expect(shown).toEqual(['Удалить пользователя?']);
+
+  // The application's own confirmation dialog is drawn later and reads in Russian too.
+  await page.evaluate(() => {
+    void (window as unknown as { kavo: { kdConfirm(m: string): Promise<boolean> } }).kavo.kdConfirm('Mahsulotni o\'chirish');
+  });
+  await expect(page.locator('#kdConfirmMsg')).toHaveText('Удалить товар');
+  await expect(page.locator('#kdConfirmOk')).toHaveText('Удалить');
+  await expect(page.locator('#kdConfirmCancel')).toHaveText('Отмена');
 });
