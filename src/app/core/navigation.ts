@@ -79,10 +79,21 @@ export function closePhoneMenu(): void {
   document.body.classList.remove('overflow-hidden');
 }
 
+/**
+ * Restarts a CSS animation on each element: the class comes off all of them,
+ * one forced layout, then back on, so that a move costs one layout, not one per element.
+ */
+function replay(elements: HTMLElement[], cls: string, before?: (el: HTMLElement, i: number) => void): void {
+  if (!elements.length) return;
+  for (const e of elements) e.classList.remove(cls);
+  void elements[0].offsetWidth;
+  elements.forEach((e, i) => {
+    before?.(e, i);
+    e.classList.add(cls);
+  });
+}
+
 function playSectionEntrance(el: HTMLElement): void {
-  el.classList.remove('kd-section-enter');
-  void el.offsetWidth;
-  el.classList.add('kd-section-enter');
   const items: HTMLElement[] = [];
   const walk = (node: Element, depth: number) => {
     for (const child of Array.from(node.children)) {
@@ -92,17 +103,17 @@ function playSectionEntrance(el: HTMLElement): void {
     }
   };
   walk(el, 1);
+  const badges = Array.from(el.querySelectorAll<HTMLElement>('.page-icon, .page-icon-sm'));
+  el.classList.remove('kd-section-enter');
+  for (const e of items) e.classList.remove('kd-pop-in');
+  for (const b of badges) b.classList.remove('kd-badge-in');
+  void el.offsetWidth;
+  el.classList.add('kd-section-enter');
   items.slice(0, 12).forEach((item, i) => {
-    item.classList.remove('kd-pop-in');
     item.style.animationDelay = `${(0.05 + 0.045 * i).toFixed(3)}s`;
-    void item.offsetWidth;
     item.classList.add('kd-pop-in');
   });
-  el.querySelectorAll<HTMLElement>('.page-icon, .page-icon-sm').forEach((b) => {
-    b.classList.remove('kd-badge-in');
-    void b.offsetWidth;
-    b.classList.add('kd-badge-in');
-  });
+  for (const b of badges) b.classList.add('kd-badge-in');
 }
 
 /** The move to a section, without the phone shell's additions. */
@@ -176,11 +187,8 @@ export function applyRolePermissions(): void {
 export function _animateSidebarNav(): void {
   const phone = isPhone();
   const entries = Array.from(document.querySelectorAll<HTMLElement>('#sidebar .sidebar-btn')).filter((b) => !b.classList.contains('hidden'));
-  entries.forEach((b, i) => {
-    b.classList.remove('kd-nav-in');
+  replay(entries, 'kd-nav-in', (b, i) => {
     b.style.animationDelay = `${phone ? i * 40 + 100 : i * 35}ms`;
-    void b.offsetWidth;
-    b.classList.add('kd-nav-in');
   });
 }
 
