@@ -57,7 +57,8 @@ describe('modals', () => {
     const ghostAttrs = Array.from(document.querySelectorAll('.kd-modal-ghost, .kd-modal-ghost *'))
       .flatMap((el) => Array.from(el.attributes).map((x) => x.name));
     expect(ghostAttrs.filter((n) => /^(id|name|for|on.*)$/.test(n))).toEqual([]);
-    // Opened again at once, it stays open.
+    // Opened again at once, it stays open, above its fading copy.
+    expect(a.previousElementSibling?.classList.contains('kd-modal-ghost')).toBe(true);
     a.classList.remove('hidden');
     vi.advanceTimersByTime(140);
     expect(document.querySelectorAll('.kd-modal-ghost')).toHaveLength(0);

@@ -86,7 +86,8 @@ export function closeModals(): void {
     const ghost = fadeGhost(m);
     m.classList.add('hidden');
     if (!ghost) continue;
-    m.insertAdjacentElement('afterend', ghost);
+    // Before the modal, so that a modal opened again at once lies above its fading copy.
+    m.insertAdjacentElement('beforebegin', ghost);
     ghosts.push(ghost);
     void ghost.offsetWidth;
     ghost.classList.add('kd-modal-closing');
