@@ -72,6 +72,11 @@ describe('modals', () => {
     const view = modal('viewProductModal');
     view.click();
     expect(view.classList.contains('hidden')).toBe(false);
+    // Selecting a field's text and letting go over the backdrop keeps the form.
+    form.querySelector('label')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    form.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(form.classList.contains('hidden')).toBe(false);
+    form.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
     form.click();
     expect(form.classList.contains('hidden')).toBe(true);
     expect(view.classList.contains('hidden')).toBe(true);

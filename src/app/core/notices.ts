@@ -107,9 +107,20 @@ export const BACKDROP_CLOSES: ReadonlySet<string> = new Set([
   'addDeliveryModal', 'editDeliveryModal', 'addDriverModal', 'financeIncomeModal', 'financeExpenseModal',
 ]);
 
+/** Where the last press began: a drag from a panel's field out to the backdrop is no backdrop click. */
+let pressedOn: EventTarget | null = null;
+
+function onPress(ev: MouseEvent): void {
+  pressedOn = ev.target;
+}
+
 function onBackdropClick(ev: MouseEvent): void {
   const t = ev.target;
+  const pressed = pressedOn;
+  pressedOn = null;
   if (!(t instanceof HTMLElement)) return;
+  // A click without a press of its own (a script's click()) counts as on the backdrop.
+  if (pressed !== null && pressed !== t) return;
   if (t.id && BACKDROP_CLOSES.has(t.id) && !t.classList.contains('hidden')) closeModals();
 }
 
@@ -120,6 +131,7 @@ function onKey(ev: KeyboardEvent): void {
 }
 
 if (typeof document !== 'undefined') {
+  document.addEventListener('mousedown', onPress, true);
   document.addEventListener('click', onBackdropClick);
   document.addEventListener('keydown', onKey);
 }
