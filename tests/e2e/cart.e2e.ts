@@ -55,7 +55,8 @@ test('two sellers fill their own carts, which keep their queue numbers across si
   await fillOptions(page, 'ombor', '3', '50000');
   await expect(toast(page, "Savatga qo'shildi: Oshxona \\ Stol (Ombor)")).toBeVisible();
   await expect(page.locator('#cartOptsModal')).toBeHidden();
-  await expect(page.locator('#sellerScanModal')).toHaveCount(0);
+  // The stepper's click did not reach the card: the seller's product card stays closed.
+  await expect(page.locator('#sellerScanModal')).toBeHidden();
 
   // The set itself from the showroom.
   await setCard.locator('[data-qtyfor="10"]').locator('..').getByRole('button', { name: '+' }).click();
