@@ -10,12 +10,13 @@ const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 interface Started { child: ChildProcess; output: () => string }
 
 /** Starts the server as `npm start` does (the page is built already) and waits for its address. */
-async function startServer(dataDir: string): Promise<Started & { url: string }> {
+async function startServer(dataDir: string, started: ChildProcess[]): Promise<Started & { url: string }> {
   const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['src/server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', KAVODOM_CONFIG: '', SYNC_TOKEN: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.push(child);
   let out = '';
   child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
@@ -47,9 +48,9 @@ function stop(child: ChildProcess): Promise<void> {
 test('the first start prints a super-administrator that signs in and opens the dashboard', async ({ page }) => {
   test.setTimeout(90_000);
   const dir = mkdtempSync(join(tmpdir(), 'kavodom-first-'));
-  let server: (Started & { url: string }) | null = null;
+  const children: ChildProcess[] = [];
   try {
-    server = await startServer(dir);
+    let server = await startServer(dir, children);
     const out = server.output();
     const name = /name:\s+(\S+)/.exec(out)?.[1];
     const password = /password:\s+(\S+)/.exec(out)?.[1];
@@ -63,11 +64,11 @@ test('the first start prints a super-administrator that signs in and opens the d
     await expect(page.locator('#pageTitle')).toHaveText('Обзор склада');
     await stop(server.child);
     // A later start names who to sign in as and prints no password.
-    server = await startServer(dir);
+    server = await startServer(dir, children);
     expect(server.output()).toContain('Sign in as "admin"');
     expect(server.output()).not.toContain(password!);
   } finally {
-    if (server) await stop(server.child);
+    for (const child of children) await stop(child);
     rmSync(dir, { recursive: true, force: true });
   }
 });
