@@ -533,9 +533,10 @@ export function _recompressStoredImages(): void {
       if (!needsRecompress(pic)) return;
       jobs.push({
         pic,
+        // Only over the same picture: one received from another device meanwhile stays.
         put: (result) => {
           const now = PRODUCT_IMAGES[pid];
-          if (Array.isArray(now) && i < now.length) now[i] = result;
+          if (Array.isArray(now) && i < now.length && now[i] === pic) now[i] = result;
         },
       });
     });
@@ -545,7 +546,7 @@ export function _recompressStoredImages(): void {
     jobs.push({
       pic,
       put: (result) => {
-        if (kid in CATALOG_IMAGES) CATALOG_IMAGES[kid] = result;
+        if (CATALOG_IMAGES[kid] === pic) CATALOG_IMAGES[kid] = result;
       },
     });
   }

@@ -5,7 +5,7 @@
  * and the stores reloaded, the next local save must not put the older text back.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _loadFromLS, _resetStoreMemory, _saveToLS } from '../../../src/app/core/data-store';
+import { _loadFromLS, _recompressStoredImages, _resetStoreMemory, _saveToLS } from '../../../src/app/core/data-store';
 import { memoryBacking, persistentStore } from '../../../src/app/core/persistent-store';
 import * as stores from '../../../src/app/core/stores';
 import { SyncEngine } from '../../../src/sync/engine';
@@ -80,5 +80,23 @@ describe('a received value and the next save', () => {
     const ids = (JSON.parse(server.text('kavo_products')!) as Array<{ id: number }>).map((p) => p.id);
     expect(ids).toEqual([1, 2, 3]);
     expect(engine.keyRevs.kavo_products).toBe(server.values.get('kavo_products')!.rev);
+  });
+
+  it('a picture received while the stored ones are re-compressed is not replaced by the older one', async () => {
+    const big = 'data:image/png;base64,' + 'A'.repeat(250_000);
+    const newer = 'data:image/jpeg;base64,BB';
+    PRODUCT_IMAGES['1'] = [big];
+    _saveToLS();
+    engine.dirty.clear();
+    _recompressStoredImages(); // the one-time job at start-up, still decoding
+    void engine.pullLoop();
+    server.put('kavo_product_images', JSON.stringify({ 1: [newer] }));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(PRODUCT_IMAGES['1']).toEqual([newer]);
+    await vi.advanceTimersByTimeAsync(25_000); // the job ends
+    expect(backing.data.get('kavo_imgs_compressed')).toBe('1');
+    expect(PRODUCT_IMAGES['1']).toEqual([newer]);
+    expect(backing.data.get('kavo_product_images')).toBe(JSON.stringify({ 1: [newer] }));
+    expect(server.text('kavo_product_images')).toBe(JSON.stringify({ 1: [newer] }));
   });
 });
