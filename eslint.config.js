@@ -15,8 +15,16 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
-      'no-restricted-globals': ['error', { name: 'localStorage', message: 'Use the persistent store module (src/app/core/persistent-store.ts).' }],
-      'no-restricted-properties': ['error', { object: 'window', property: 'localStorage', message: 'Use the persistent store module.' }],
+      'no-restricted-globals': ['error',
+        { name: 'localStorage', message: 'Use the persistent store module (src/app/core/persistent-store.ts).' },
+        { name: 'sessionStorage', message: 'Use sessionStore of the persistent store module (src/app/core/persistent-store.ts).' },
+      ],
+      'no-restricted-properties': ['error',
+        ...['window', 'globalThis', 'self'].flatMap((object) => [
+          { object, property: 'localStorage', message: 'Use the persistent store module.' },
+          { object, property: 'sessionStorage', message: 'Use sessionStore of the persistent store module.' },
+        ]),
+      ],
     },
   },
   {
