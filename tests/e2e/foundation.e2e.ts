@@ -267,3 +267,18 @@ test('an account whose own list allows nothing gets the access error, no section
   expect(await page.evaluate(() => window.kavo.state?.currentSection)).toBe('profileSettings');
   await expect(page.locator('#pageTitle')).toHaveText('Profil sozlamalari');
 });
+
+test('without WebCrypto (a LAN page over plain http) the page still converts and checks passwords', async ({ page, server }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined, configurable: true });
+  });
+  await openApp(page, server.url, { kavo_users: [STAFF[1]] });
+  expect(await page.evaluate(() => typeof crypto.subtle)).toBe('undefined');
+  await signIn(page, 'Sotuvchi', 'wrong');
+  await expect(page.locator('#loginError')).toHaveText("Ism yoki parol noto'g'ri", { timeout: 20000 });
+  await signIn(page, 'Sotuvchi', 'sotuv-1');
+  await expect(page.locator('#dashboard')).toBeVisible({ timeout: 20000 });
+  const users = JSON.parse((await stored(page, 'kavo_users')) ?? '[]');
+  expect(users[0].passwordHash).toMatch(/^pbkdf2-sha256\$600000\$[0-9a-f]{64}$/);
+  expect(users[0]).not.toHaveProperty('password');
+});
