@@ -106,12 +106,16 @@ test('sign-out tells the server, shows the login page and empties the fields', a
   await openApp(page, server.url);
   await signIn(page, SUPER.username, SUPER.password);
   await expect(page.locator('#dashboard')).toBeVisible();
+  await page.evaluate(() => window.kavo.toggleLoginPassword?.());
+  await expect(page.locator('#loginPassword')).toHaveAttribute('type', 'text');
   const logout = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/logout' && r.method() === 'GET');
   await page.locator('#headerLogoutBtn').click();
   await logout;
   await expect(page.locator('#loginPage')).toBeVisible();
   await expect(page.locator('#loginUsername')).toHaveValue('');
   await expect(page.locator('#loginPassword')).toHaveValue('');
+  await expect(page.locator('#loginPassword')).toHaveAttribute('type', 'password');
+  await expect(page.locator('#eyeIconShow')).toBeVisible();
   await page.reload();
   await expect(page.locator('#loginPage')).toBeVisible();
 });

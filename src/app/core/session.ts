@@ -274,6 +274,8 @@ export function _doLogoutCore(): void {
   const p = field('loginPassword');
   if (u) u.value = '';
   if (p) p.value = '';
+  // The next person's password is not shown while typed because this one chose to see theirs.
+  if (p && p.type !== 'password') toggleLoginPassword();
   hideError();
 }
 
