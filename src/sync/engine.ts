@@ -333,8 +333,9 @@ export class SyncEngine {
     const applyRevs: KeyRevs = { ...replyRevs };
     for (const [k, h] of held) {
       if (this.dirty.has(k)) continue;
+      // Only when the answer says what the push made: an older value lacks the pushed change.
       const made = replyRevs[k];
-      if (made !== undefined && h.rev <= made) continue;
+      if (made === undefined || h.rev <= made) continue;
       merged[k] = h.text;
       applyRevs[k] = h.rev;
     }
