@@ -286,3 +286,35 @@ test('without WebCrypto (a LAN page over plain http) the page still converts and
   expect(users[0].passwordHash).toMatch(/^pbkdf2-sha256\$600000\$[0-9a-f]{64}$/);
   expect(users[0]).not.toHaveProperty('password');
 });
+
+test('a picture is re-encoded as JPEG with its longest side at most 900 px, and an undecodable one comes back as it was', async ({ page, server }) => {
+  await openApp(page, server.url);
+  const result = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1000;
+    canvas.height = 3000;
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+    ctx.fillStyle = '#c33';
+    ctx.fillRect(0, 0, 1000, 3000);
+    const input = canvas.toDataURL('image/png');
+    const run = (src: string) =>
+      new Promise<{ out: string; sync: boolean }>((resolve) => {
+        let returned = false;
+        let sync = false;
+        window.kavo._compressImage?.(src, (out) => {
+          sync = !returned;
+          resolve({ out, sync });
+        });
+        returned = true;
+      });
+    const good = await run(input);
+    const img = new Image();
+    await new Promise((r) => {
+      img.onload = r;
+      img.src = good.out;
+    });
+    const bad = await run('data:image/png;base64,AAAA');
+    return { head: good.out.slice(0, 15), w: img.naturalWidth, h: img.naturalHeight, sync: good.sync || bad.sync, bad: bad.out };
+  });
+  expect(result).toEqual({ head: 'data:image/jpeg', w: 300, h: 900, sync: false, bad: 'data:image/png;base64,AAAA' });
+});
