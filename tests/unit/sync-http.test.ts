@@ -265,6 +265,35 @@ describe('revisions', () => {
     expect(again.rev).toBe(3);
   });
 
+  it('a device whose push answer was lost converges: from its pull and from the push it sends again', async () => {
+    const a = new Device('dev-a');
+    const b = new Device('dev-b');
+    await a.push({ kavo_drivers: '[{"id":1,"n":"a"}]', kavo_repairs: '[]' });
+    await b.pull();
+    await a.push({ kavo_drivers: '[{"id":1,"n":"A"}]' });
+    // b adds a driver (joined with a's edit) and a repair (taken as sent); the answer is lost
+    const sent = { kavo_drivers: '[{"id":2,"n":"b"},{"id":1,"n":"a"}]', kavo_repairs: '[{"id":"REP-001"}]' };
+    Object.assign(b.values, sent);
+    await push('dev-b', { ...b.keyRevs }, sent);
+    await a.push({ kavo_furniture: '[{"id":1,"name":"Divan"}]' });
+    // b pulls from the last revision it holds: the joined drivers come, the repairs b holds do not
+    const p = await pull('dev-b', b.since);
+    expect(p.body?.changes).toEqual({ kavo_drivers: '[{"id":2,"n":"b"},{"id":1,"n":"A"}]', kavo_furniture: '[{"id":1,"name":"Divan"}]' });
+    // b's keys stay unsent, so it takes the pull's other keys and sends them again
+    b.values.kavo_furniture = p.body!.changes.kavo_furniture!;
+    Object.assign(b.keyRevs, { kavo_furniture: p.body!.keyRevs.kavo_furniture });
+    b.since = p.body!.rev;
+    const again = await b.push(sent);
+    expect(again.merged).toEqual({ kavo_drivers: '[{"id":2,"n":"b"},{"id":1,"n":"A"}]' });
+    await a.pull();
+    for (const k of ['kavo_drivers', 'kavo_repairs', 'kavo_furniture']) {
+      const server = (await pull('dev-x', 0)).body!.changes[k];
+      expect(b.values[k], k).toBe(server);
+      expect(a.values[k], k).toBe(server);
+    }
+    expect(b.keyRevs).toEqual((await pull('dev-x', 0)).body!.keyRevs);
+  });
+
   it('keeps data and revisions across a restart; the counter never goes back', async () => {
     const a = new Device('dev-a');
     await a.push({ kavo_drivers: '[{"id":1}]' });

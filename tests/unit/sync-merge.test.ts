@@ -50,6 +50,19 @@ describe('list stores', () => {
     expect(r.renames).toEqual([{ from: 2, to: 3 }]);
   });
 
+  it('a new id is never one the server holds as text or number: both records stay', () => {
+    const r = mergeValue('kavo_drivers', true, [], [{ id: 6, n: 'six' }, { id: '5', n: 'S5' }], [{ id: '5', n: 'C5' }]);
+    expect(r.value).toEqual([{ id: '7', n: 'C5' }, { id: 6, n: 'six' }, { id: '5', n: 'S5' }]);
+    expect(r.renames).toEqual([{ from: '5', to: '7' }]);
+  });
+
+  it('places a long run of new records (a first push of years of sales) in order', () => {
+    const n = 50_000;
+    const client = Array.from({ length: n }, (_, i) => ({ id: n - i }));
+    const r = mergeValue('kavo_sold_records', true, [], [{ id: 0 }], client);
+    expect(r.value).toEqual([...client, { id: 0 }]);
+  });
+
   it('repair ids keep their form: "REP-" and three digits', () => {
     const r = mergeValue('kavo_repairs', true, [], [{ id: 'REP-001', model: 'a' }], [{ id: 'REP-001', model: 'b' }]);
     expect(r.value).toEqual([{ id: 'REP-002', model: 'b' }, { id: 'REP-001', model: 'a' }]);

@@ -1,7 +1,7 @@
 // @vitest-environment node
 /** The sync store on its own: whole pushes or nothing, history for bases, older copies. */
 import { describe, expect, it, vi } from 'vitest';
-import { SyncStore } from '../../src/server/sync/store';
+import { IDLE_DEVICE_MS, SyncStore } from '../../src/server/sync/store';
 
 const push = (s: SyncStore, device: string, keyRevs: Record<string, number>, changes: Record<string, string | null>) =>
   s.push({ device, keyRevs, changes });
@@ -57,6 +57,39 @@ describe('sync store', () => {
     expect(JSON.parse(r1.merged.kavo_products!)).toEqual([p(3, 'B'), p(2, 'A'), p(1, 'X')]);
     const r2 = push(s, 'b', { kavo_products: r1.keyRevs.kavo_products!, kavo_product_images: 1 }, { kavo_product_images: '{"1":["x"],"2":["b"]}' });
     expect(JSON.parse(r2.merged.kavo_product_images!)).toEqual({ 1: ['x'], 2: ['a'], 3: ['b'] });
+  });
+
+  it('a first sale date for a product the device took from the server stays on it, after a restart too', () => {
+    const s = new SyncStore(':memory:');
+    push(s, 'a', {}, { kavo_products: '[{"id":1,"n":"A1"}]' });
+    s.notePull('b', 0);
+    push(s, 'a', { kavo_products: 1 }, { kavo_products: '[{"id":2,"n":"A2"},{"id":1,"n":"A1"}]' });
+    // b's own product 2 collides and becomes 3; b takes the merged list
+    const r = push(s, 'b', { kavo_products: 1 }, { kavo_products: '[{"id":2,"n":"B2"},{"id":1,"n":"A1"}]' });
+    expect(JSON.parse(r.merged.kavo_products!)).toEqual([{ id: 3, n: 'B2' }, { id: 2, n: 'A2' }, { id: 1, n: 'A1' }]);
+    s.forgetIdle(Date.now() + 2 * IDLE_DEVICE_MS); // what memory held of b is gone, as after a restart
+    expect(s.devicesKept()).toBe(0);
+    // then b gives a's product 2 its sale date: the store's first sale date, so no base
+    const meta = push(s, 'b', { kavo_products: r.keyRevs.kavo_products! }, { kavo_sale_meta: '{"2":{"sotuvga_chiqqan":"01.01.2026"}}' });
+    expect(meta.merged).toEqual({});
+    expect(s.text('kavo_sale_meta')).toBe('{"2":{"sotuvga_chiqqan":"01.01.2026"}}');
+    // a device that had not taken the renamed list still has its picture moved with its product
+    const c = push(s, 'b', { kavo_products: 1 }, { kavo_product_images: '{"2":["b.jpg"]}' });
+    expect(JSON.parse(c.merged.kavo_product_images!)).toEqual({ 3: ['b.jpg'] });
+  });
+
+  it('keeps per-device memory only for devices seen in the last hour', () => {
+    const s = new SyncStore(':memory:');
+    const t0 = Date.now();
+    for (let i = 0; i < 50; i++) {
+      s.notePull(`dev-${i}`, 0);
+      s.changesSince(0, `dev-${i}`);
+    }
+    push(s, 'dev-0', {}, { kavo_drivers: '[]' }, );
+    expect(s.devicesKept()).toBe(50);
+    s.seen('dev-live', t0 + IDLE_DEVICE_MS + 120_000);
+    expect(s.devicesKept()).toBe(1);
+    expect(s.devicesOnline(t0 + IDLE_DEVICE_MS + 120_000)).toBe(1);
   });
 
   it('makes no revision when the joined value equals the server\'s', () => {

@@ -198,14 +198,20 @@ function withoutId(v: Json): string {
   return canonical(rest);
 }
 
-/** New ids for the pusher's colliding records: the largest id + 1 (per prefix for ids such as "REP-007"). */
+/**
+ * New ids for the pusher's colliding records: the largest id + 1 (per prefix for ids such
+ * as "REP-007"). Ids match as text, so an id is never handed out while its text is taken,
+ * whether as a number or as text ("6" and 6 are one record).
+ */
 export class IdAllocator {
   private maxNum = 0;
   private prefixes = new Map<string, { max: number; width: number }>();
+  private taken = new Set<string>();
   constructor(lists: Iterable<Json>[]) {
     for (const list of lists) for (const rec of list) if (isObject(rec)) this.note(rec.id);
   }
   note(id: Json | undefined): void {
+    if (id !== undefined && id !== null) this.taken.add(String(id));
     if (typeof id === 'number' && Number.isFinite(id)) {
       if (id > this.maxNum) this.maxNum = id;
     } else if (typeof id === 'string') {
@@ -219,6 +225,13 @@ export class IdAllocator {
     }
   }
   next(old: Json): Json {
+    let id: Json;
+    do id = this.candidate(old);
+    while (this.taken.has(String(id)));
+    this.taken.add(String(id));
+    return id;
+  }
+  private candidate(old: Json): Json {
     if (typeof old === 'string') {
       const m = /^(.*?)(\d+)$/.exec(old);
       const prefix = m ? m[1]! : old + '-';
@@ -253,10 +266,16 @@ function orderResult(serverOrder: string[], inServer: Map<string, Json>, clientO
     prev = id;
   }
   const out: string[] = [];
-  const emit = (id: string) => {
-    out.push(id);
-    const followers = after.get(id);
-    if (followers) for (const f of followers) emit(f);
+  // depth first, without recursion: a long run of new records (a first push of years of
+  // sales) forms one chain as deep as the run
+  const emit = (start: string) => {
+    const stack = [start];
+    while (stack.length) {
+      const id = stack.pop()!;
+      out.push(id);
+      const followers = after.get(id);
+      if (followers) for (let i = followers.length - 1; i >= 0; i--) stack.push(followers[i]!);
+    }
   };
   // front records are emitted in their client order; each carries its own followers
   for (const id of front) emit(id);

@@ -92,6 +92,9 @@ function hashOf(text: string): string {
 }
 
 const NO_BASE = -1;
+/** What memory holds of a device is dropped once it has been idle this long. */
+export const IDLE_DEVICE_MS = 60 * 60_000;
+const SWEEP_MS = 60_000;
 
 export class SyncStore {
   readonly db: Database.Database;
@@ -103,6 +106,7 @@ export class SyncStore {
   /** Per device, per key: the newest revision a pull answer carried to it. */
   private delivered = new Map<string, Map<SyncKey, number>>();
   private lastSeen = new Map<string, number>();
+  private lastSweep = 0;
   private st: ReturnType<SyncStore['prepare']>;
 
   constructor(dataDirOrMemory: string) {
@@ -203,16 +207,32 @@ export class SyncStore {
 
   seen(device: string | null | undefined, now = Date.now()): void {
     if (device) this.lastSeen.set(device, now);
+    if (now - this.lastSweep >= SWEEP_MS) this.forgetIdle(now);
   }
 
   /** Devices seen within the last `ms` milliseconds. */
   devicesOnline(now = Date.now(), ms = 60_000): number {
     let n = 0;
-    for (const [id, t] of this.lastSeen) {
-      if (now - t <= ms) n++;
-      else if (now - t > 10 * ms) this.lastSeen.delete(id);
-    }
+    for (const t of this.lastSeen.values()) if (now - t <= ms) n++;
     return n;
+  }
+
+  /**
+   * Drops what memory holds of devices idle for an hour (device ids come and go with every
+   * browser, and nothing else ends them). Safe to lose: without its pulled revision a
+   * device's push answer only gives a lower revision, and a device idle that long has no
+   * pull answer on its way.
+   */
+  forgetIdle(now = Date.now()): void {
+    this.lastSweep = now;
+    for (const [id, t] of this.lastSeen) if (now - t > IDLE_DEVICE_MS) this.lastSeen.delete(id);
+    for (const id of this.deviceRevs.keys()) if (!this.lastSeen.has(id)) this.deviceRevs.delete(id);
+    for (const id of this.delivered.keys()) if (!this.lastSeen.has(id)) this.delivered.delete(id);
+  }
+
+  /** How many devices memory holds anything of. */
+  devicesKept(): number {
+    return new Set([...this.lastSeen.keys(), ...this.deviceRevs.keys(), ...this.delivered.keys()]).size;
   }
 
   private setDeviceRev(device: string, rev: number): void {
@@ -338,6 +358,11 @@ export class SyncStore {
     }
   }
 
+  /** The base a push names for a key, when the server knows it as a revision of that key; else 0. */
+  private knownBase(key: SyncKey, claimed: number | undefined): number {
+    return claimed !== undefined && claimed <= this.counter && this.st.hasKeyRev.get(key, claimed) ? claimed : 0;
+  }
+
   private getMemo(device: string, key: SyncKey): Memo | null {
     const row = this.st.getMemo.get(device, key) as
       | { base_rev: number; commit_rev: number; text: string | null; applied: string }
@@ -439,9 +464,10 @@ export class SyncStore {
         const t = ownerTables.get(owner);
         if (t) addTable(owner, t);
         // renames of this device's records made after the base of this key: its value still
-        // names them by their old ids
-        // (with no base for the key: those made since the device last caught up)
-        const after = baseKnown ? baseRev : (this.deviceRevs.get(device) ?? 0);
+        // names them by their old ids. With no base for the key: those made after the
+        // owner's value the device holds (a device that took the renamed records names them
+        // by their new ids since), never a guess from what it pulled (lost at a restart)
+        const after = baseKnown ? baseRev : this.knownBase(owner, keyRevs[owner]);
         const earlier = this.st.renamesAfter.all(device, owner, after) as Array<{ from_id: string; to_id: string }>;
         if (earlier.length) addTable(owner, earlier.map((r) => [r.from_id, JSON.parse(r.to_id) as Json] as [string, Json]));
       }
