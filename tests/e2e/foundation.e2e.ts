@@ -318,3 +318,41 @@ test('a picture is re-encoded as JPEG with its longest side at most 900 px, and 
   });
   expect(result).toEqual({ head: 'data:image/jpeg', w: 300, h: 900, sync: false, bad: 'data:image/png;base64,AAAA' });
 });
+
+test('a full device store: the refused key is reported once, the other keys are still written', async ({ page, server }) => {
+  await openApp(page, server.url);
+  await signIn(page, SUPER.username, SUPER.password);
+  await expect(page.locator('#dashboard')).toBeVisible();
+  // Fill the store to the brim with one junk key per size step.
+  await page.evaluate(() => {
+    let size = 1 << 20;
+    let i = 0;
+    while (size >= 64) {
+      try {
+        localStorage.setItem(`junk_${i++}`, 'x'.repeat(size));
+      } catch {
+        size >>= 1;
+      }
+    }
+  });
+  await page.evaluate(() => {
+    const s = window.kavo._stores;
+    s?.PRODUCTS_DATA.unshift({ id: 7, name: 'Katta divan', bio: 'y'.repeat(200000) } as never);
+    s?.FURNITURE_DATA.unshift({ id: 1, name: 'Divan' } as never);
+    // Room for the small store only.
+    localStorage.removeItem('junk_0');
+    localStorage.setItem('junk_0', 'x'.repeat((1 << 20) - 4096));
+    window.kavo._saveToLS?.();
+    window.kavo._saveToLS?.();
+  });
+  const full = page.locator('.kd-toast-error').filter({ hasText: "Xotira to'ldi — ma'lumotlar saqlanmadi!" });
+  await expect(full).toHaveCount(1);
+  expect(JSON.parse((await stored(page, 'kavo_furniture')) ?? '[]')).toEqual([{ id: 1, name: 'Divan' }]);
+  expect((await stored(page, 'kavo_products')) ?? '').not.toContain('Katta divan');
+  // Room again: the next save writes the products.
+  await page.evaluate(() => {
+    for (const k of Object.keys(localStorage)) if (k.startsWith('junk_')) localStorage.removeItem(k);
+    window.kavo._saveToLS?.();
+  });
+  expect(await stored(page, 'kavo_products')).toContain('Katta divan');
+});
