@@ -14,6 +14,11 @@ import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 export const PASSWORD_ITERATIONS = 600_000;
+/**
+ * The largest count a stored hash may name. Accounts travel between devices, so
+ * a record with an absurd count must not stall sign-in for minutes.
+ */
+export const MAX_PASSWORD_ITERATIONS = 5_000_000;
 const KEY_BYTES = 32;
 
 function toHex(bytes: Uint8Array): string {
@@ -82,7 +87,7 @@ export async function verifyPassword(password: string, salt: string, hash: strin
   const m = /^pbkdf2-sha256\$(\d+)\$([0-9a-f]{64})$/.exec(hash);
   if (!m) return false;
   const iterations = Number(m[1]);
-  if (!Number.isSafeInteger(iterations) || iterations < 1) return false;
+  if (!Number.isSafeInteger(iterations) || iterations < 1 || iterations > MAX_PASSWORD_ITERATIONS) return false;
   const dk = toHex(await derive(password, salt, iterations));
   let diff = 0;
   for (let i = 0; i < dk.length; i++) diff |= dk.charCodeAt(i) ^ m[2].charCodeAt(i);

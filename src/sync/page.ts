@@ -43,7 +43,12 @@ export function pageBridge(doc: Document): AppBridge {
       const s = kavo().state?.currentSection;
       return typeof s === 'string' && s ? s : undefined;
     },
-    showSection: (section) => void entry('showSection')?.(section),
+    // A section the user may not open (a refused default section) is not redrawn,
+    // so received changes do not repeat the access error.
+    showSection: (section) => {
+      if (entry('canAccessSection')?.(section) === false) return;
+      void entry('showSection')?.(section);
+    },
     renderMobileTabbar: () => void entry('renderMobileTabbar')?.(),
     showToast: (text, kind) => void entry('showToast')?.(text, kind),
     uiBusy: () => uiBusy(doc, signedIn()),

@@ -7,6 +7,7 @@ import {
 import type { PendingOrder, Product } from '../../src/app/core/types';
 import { _applyExternalChange, _loadFromLS } from '../../src/app/core/data-store';
 import { persistentStore } from '../../src/app/core/persistent-store';
+import { SETTINGS } from '../../src/app/core/settings';
 import { renderCashierOrders } from '../../src/app/sales/cashier-queue';
 import { cancelOrder, finalizeCashierConfirm, openCashierConfirm } from '../../src/app/sales/confirmation';
 import { _coReverseGeocode, _coSetPoint, checkoutMapSearch, coMap } from '../../src/app/sales/delivery-map';
@@ -164,6 +165,12 @@ describe('confirming and cancelling', () => {
 });
 
 describe('the delivery map lookups', () => {
+  beforeEach(() => {
+    SETTINGS.geocoderUrl = 'http://127.0.0.1:9';
+  });
+  afterEach(() => {
+    SETTINGS.geocoderUrl = '';
+  });
   function deferredFetch() {
     const pending: Array<{ url: string; resolve: (body: unknown) => void }> = [];
     vi.stubGlobal('fetch', (url: string) => new Promise((resolve) => {
@@ -214,5 +221,16 @@ describe('the delivery map lookups', () => {
     expect(coMap.address).toBe('Bosilgan joy');
     expect(views).toEqual([]);
     coMap.map = null;
+  });
+});
+
+describe('the delivery map without a geocoder', () => {
+  it('sends no lookup while no geocoder address is set', async () => {
+    const fetchSpy = vi.fn();
+    vi.stubGlobal('fetch', fetchSpy);
+    coMap.map = null;
+    _coSetPoint(41.3, 69.3);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fetchSpy).not.toHaveBeenCalled();
   });
 });

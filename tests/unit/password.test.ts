@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deriveWithNoble, deriveWithWebCrypto, hashPassword, verifyPassword } from '../../src/common/password';
+import { MAX_PASSWORD_ITERATIONS, deriveWithNoble, deriveWithWebCrypto, hashPassword, verifyPassword } from '../../src/common/password';
 
 describe('password hashing', () => {
   it('gives byte-identical keys through WebCrypto and @noble/hashes', async () => {
@@ -19,5 +19,10 @@ describe('password hashing', () => {
     expect(await verifyPassword('kassa-2026', one.passwordSalt, one.passwordHash)).toBe(true);
     expect(await verifyPassword('kassa-2027', one.passwordSalt, one.passwordHash)).toBe(false);
     expect(await verifyPassword('kassa-2026', one.passwordSalt, 'plain')).toBe(false);
+  });
+
+  it('refuses a stored hash that names an absurd iteration count instead of stalling', async () => {
+    const huge = `pbkdf2-sha256$${MAX_PASSWORD_ITERATIONS + 1}$${'0'.repeat(64)}`;
+    expect(await verifyPassword('x', 'salt', huge)).toBe(false);
   });
 });

@@ -52,10 +52,12 @@ function geocoderBase(): string {
 }
 
 async function geocoderGet(pathAndQuery: string): Promise<unknown> {
+  const base = geocoderBase();
+  if (!base) throw new Error('no geocoder is set');
   const ctrl = typeof AbortController === 'function' ? new AbortController() : null;
   const timer = ctrl ? setTimeout(() => ctrl.abort(), GEOCODER_TIMEOUT_MS) : null;
   try {
-    const res = await fetch(geocoderBase() + pathAndQuery, ctrl ? { signal: ctrl.signal } : {});
+    const res = await fetch(base + pathAndQuery, ctrl ? { signal: ctrl.signal } : {});
     if (!res.ok) throw new Error(`geocoder answered ${res.status}`);
     return await res.json();
   } finally {

@@ -33,6 +33,28 @@ describe('the sync script on the page', () => {
     sync.connection.stop();
   });
 
+  it('does not redraw a section the signed-in user may not open', () => {
+    const store = new PersistentStore(memoryBacking());
+    const showSection = vi.fn();
+    const showToast = vi.fn();
+    Object.assign(window, {
+      kavo: {
+        persistentStore: store,
+        state: { loggedIn: true, currentSection: 'users' },
+        _loadFromLS: vi.fn(),
+        canAccessSection: (id: string) => id !== 'users',
+        showSection,
+        showToast,
+      },
+    });
+    vi.spyOn(window, 'fetch').mockResolvedValue(new Response('{}', { status: 404 }));
+    const sync = installSync(window)!;
+    sync.engine.applyChanges({ kavo_users: '[]' }, {}, 2);
+    expect(showSection).not.toHaveBeenCalled();
+    expect(showToast).toHaveBeenCalledWith("Ma'lumotlar boshqa qurilmadan yangilandi", 'success');
+    sync.connection.stop();
+  });
+
   it('does nothing without the application store', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     Object.assign(window, { kavo: {} });
