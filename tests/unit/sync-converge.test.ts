@@ -1,9 +1,10 @@
 // @vitest-environment node
 /**
  * Property: 2–5 devices editing the same stores, with their pushes and pulls
- * interleaved at random, answers delayed and some lost, always end with one value
- * on every device; no record added anywhere goes missing unless a device deleted
- * it, none is doubled, and every unit sold is taken off the stock exactly once.
+ * interleaved at random, answers delayed and some lost, and the server restarting
+ * (what it keeps only in memory gone), always end with one value on every device; no
+ * record added anywhere goes missing unless a device deleted it, none is doubled, and
+ * every unit sold is taken off the stock exactly once.
  *
  * The devices follow the sync module's exchange: unsent keys, one push on its way,
  * merged answers and pulls applied except to keys unsent or on their way, revisions
@@ -12,7 +13,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { KeyRevs, KeyTexts, PullReply, PushReply, SyncKey } from '../../src/common/sync-keys';
-import { SyncStore } from '../../src/server/sync/store';
+import { IDLE_DEVICE_MS, SyncStore } from '../../src/server/sync/store';
 
 const STOCK = 1000;
 const PRODUCTS = [1, 2, 3].map((id) => ({ id, name: `P${id}`, sklad: STOCK, vitrina: STOCK, zakaz: 0 }));
@@ -31,6 +32,11 @@ class World {
     this.devices = Array.from({ length: n }, (_, i) => new Dev(this, `dev-${i}`));
     // the register exists before the devices start selling from it
     this.store.push({ device: 'setup', keyRevs: {}, changes: { kavo_products: JSON.stringify(PRODUCTS) } });
+  }
+  /** A server restart: what the store keeps only in memory is gone, the database stays. */
+  restart(): void {
+    (this.store as unknown as { loadState(): void }).loadState();
+    this.store.forgetIdle(Date.now() + 2 * IDLE_DEVICE_MS);
   }
 }
 
@@ -183,7 +189,7 @@ class Dev {
 
 const op = fc.record({
   dev: fc.nat(4),
-  kind: fc.constantFrom('add', 'edit', 'delete', 'sell', 'date', 'kind', 'unkind', 'push', 'pull', 'deliver', 'deliver', 'deliver'),
+  kind: fc.constantFrom('add', 'edit', 'delete', 'sell', 'date', 'kind', 'unkind', 'push', 'pull', 'deliver', 'deliver', 'deliver', 'restart'),
   arg: fc.nat(20),
   lose: fc.nat(5),
 });
@@ -204,6 +210,7 @@ describe('devices converge', () => {
             case 'date': d.saleDate(o.arg); break;
             case 'kind': d.addKind(); break;
             case 'unkind': d.deleteKind(o.arg); break;
+            case 'restart': w.restart(); break;
             case 'push': d.push(lose); break;
             case 'pull': d.pull(lose); break;
             default: d.deliver();

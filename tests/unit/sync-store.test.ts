@@ -92,6 +92,43 @@ describe('sync store', () => {
     expect(s.devicesOnline(t0 + IDLE_DEVICE_MS + 120_000)).toBe(1);
   });
 
+  it('a removed record or key stays removed when a device that did not apply the removal sends it back', () => {
+    const s = new SyncStore(':memory:');
+    const x = { id: 1, name: 'X' };
+    const y = { id: 2, name: 'Y' };
+    push(s, 'a', {}, { kavo_drivers: JSON.stringify([y, x]), kavo_suppliers: JSON.stringify([x]) });
+    push(s, 'a', { kavo_drivers: 1, kavo_suppliers: 1 }, { kavo_drivers: JSON.stringify([y]), kavo_suppliers: null });
+    // d took the removal (base 2) but kept the list in memory, and its next save writes it
+    // back with one supplier added since
+    const z = { id: 2, name: 'Z' };
+    const d = push(s, 'd', { kavo_suppliers: 2 }, { kavo_suppliers: JSON.stringify([z, x]) });
+    expect(JSON.parse(d.merged.kavo_suppliers!)).toEqual([z]);
+    // b still rests on revision 1 and changes something else; its answer is lost and it sends again
+    const bPush = { kavo_drivers: JSON.stringify([{ ...y, name: 'Y2' }, x]), kavo_suppliers: JSON.stringify([x]) };
+    const b = push(s, 'b', { kavo_drivers: 1, kavo_suppliers: 1 }, bPush);
+    expect(JSON.parse(b.merged.kavo_drivers!)).toEqual([{ ...y, name: 'Y2' }]);
+    expect(JSON.parse(b.merged.kavo_suppliers!)).toEqual([z]);
+    push(s, 'b', { kavo_drivers: 1, kavo_suppliers: 1 }, bPush);
+    // a device connecting for the first time with an old copy of both
+    const c = push(s, 'c', {}, { kavo_drivers: JSON.stringify([y, x]), kavo_suppliers: JSON.stringify([x]) });
+    expect(JSON.parse(c.merged.kavo_drivers!)).toEqual([{ ...y, name: 'Y2' }]);
+    expect(JSON.parse(c.merged.kavo_suppliers!)).toEqual([z]);
+    expect(s.text('kavo_drivers')).toBe(JSON.stringify([{ ...y, name: 'Y2' }]));
+    expect(s.text('kavo_suppliers')).toBe(JSON.stringify([z]));
+  });
+
+  it('a device that took a removal and writes the old store back brings nothing back', () => {
+    const s = new SyncStore(':memory:');
+    push(s, 'a', {}, { kavo_suppliers: '[{"id":1,"name":"X"}]' });
+    const gone = push(s, 'a', { kavo_suppliers: 1 }, { kavo_suppliers: null });
+    const r = push(s, 'b', { kavo_suppliers: gone.keyRevs.kavo_suppliers! }, { kavo_suppliers: '[{"id":1,"name":"X"}]' });
+    expect(r.merged.kavo_suppliers).toBe('[]');
+    // an edited record is the device's own change and stays
+    const e = push(s, 'c', { kavo_suppliers: gone.keyRevs.kavo_suppliers! }, { kavo_suppliers: '[{"id":1,"name":"X2"}]' });
+    expect(e.merged).toEqual({});
+    expect(s.text('kavo_suppliers')).toBe('[{"id":1,"name":"X2"}]');
+  });
+
   it('makes no revision when the joined value equals the server\'s', () => {
     const s = new SyncStore(':memory:');
     push(s, 'a', {}, { kavo_drivers: '[{"id":1}]' });

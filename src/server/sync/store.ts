@@ -6,6 +6,9 @@
  * - `revs`: one row per revision, with the device that made it; the counter is the
  *   largest revision ever written, so it never goes back, even after a restart.
  * - `key_revs`: the revisions at which each key changed (a base a push names must be one).
+ * - `removals`: the revisions at which a key was removed. A device that took a removal
+ *   keeps the store in memory and writes it back at its next save: on such a base its
+ *   records that the server has held are older copies, as on a first connection.
  * - `recs`: every version of every record (list record by identity, map member by name,
  *   the counter and the rate as one record) with the revisions it lived between. The
  *   base a push names is rebuilt from it, and it tells whether a record pushed without
@@ -122,6 +125,7 @@ export class SyncStore {
       CREATE TABLE IF NOT EXISTS keys (key TEXT PRIMARY KEY, text TEXT, rev INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS revs (rev INTEGER PRIMARY KEY, device TEXT NOT NULL, at INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS key_revs (key TEXT NOT NULL, rev INTEGER NOT NULL, PRIMARY KEY (key, rev));
+      CREATE TABLE IF NOT EXISTS removals (key TEXT NOT NULL, rev INTEGER NOT NULL, PRIMARY KEY (key, rev));
       CREATE TABLE IF NOT EXISTS recs (
         key TEXT NOT NULL, rid TEXT NOT NULL, hash TEXT NOT NULL, thash TEXT NOT NULL, body TEXT NOT NULL,
         pos INTEGER NOT NULL, from_rev INTEGER NOT NULL, to_rev INTEGER
@@ -163,6 +167,8 @@ export class SyncStore {
       putRev: db.prepare('INSERT INTO revs (rev, device, at) VALUES (?, ?, ?)'),
       putKeyRev: db.prepare('INSERT OR IGNORE INTO key_revs (key, rev) VALUES (?, ?)'),
       hasKeyRev: db.prepare('SELECT 1 FROM key_revs WHERE key = ? AND rev = ?'),
+      putRemoval: db.prepare('INSERT OR IGNORE INTO removals (key, rev) VALUES (?, ?)'),
+      isRemoval: db.prepare('SELECT 1 FROM removals WHERE key = ? AND rev = ?'),
       liveRecs: db.prepare('SELECT rid, thash FROM recs WHERE key = ? AND to_rev IS NULL'),
       endRec: db.prepare('UPDATE recs SET to_rev = ? WHERE key = ? AND rid = ? AND to_rev IS NULL'),
       addRec: db.prepare('INSERT INTO recs (key, rid, hash, thash, body, pos, from_rev, to_rev) VALUES (?, ?, ?, ?, ?, ?, ?, NULL)'),
@@ -439,10 +445,13 @@ export class SyncStore {
       const claimed = keyRevs[key];
       const baseKnown = claimed !== undefined && claimed <= this.counter && !!this.st.hasKeyRev.get(key, claimed);
       const baseRev = baseKnown ? claimed : NO_BASE;
+      // the device's base is the key's removal: what it sends back of the removed store is
+      // joined as on a first connection (older copies stay removed, its new records are kept)
+      const baseRemoved = baseKnown && !!this.st.isRemoval.get(key, claimed);
       const memo = this.getMemo(device, key);
       const repeated = memo !== null && memo.baseRev === baseRev && memo.commitRev <= this.counter;
       // the server's value is the device's base: nothing to join, unless renames must be carried
-      const unchanged = baseKnown && !repeated && cur !== undefined && cur.rev === claimed;
+      const unchanged = baseKnown && !baseRemoved && !repeated && cur !== undefined && cur.rev === claimed;
       let baseCache: { v: Json | undefined } | null = null;
       const origBaseOf = (): Json | undefined => {
         if (!baseKnown) return undefined;
@@ -481,8 +490,8 @@ export class SyncStore {
       let result: MergeResult;
       if (unchanged && !tables.size) result = { value: client, renames: [] };
       else {
-        let hasBase = baseKnown;
-        let base = origBaseOf();
+        let hasBase = baseKnown && !baseRemoved;
+        let base = hasBase ? origBaseOf() : undefined;
         if (repeated) {
           hasBase = true;
           base = memo.text !== null ? (JSON.parse(memo.text) as Json) : this.valueAt(key, memo.commitRev);
@@ -529,6 +538,7 @@ export class SyncStore {
         this.writeHistory(key, r.value, committed);
         this.st.putKey.run(key, r.text, committed);
         this.st.putKeyRev.run(key, committed);
+        if (r.text === null) this.st.putRemoval.run(key, committed);
         this.current.set(key, {
           text: r.text,
           rev: committed,
