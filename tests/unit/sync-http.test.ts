@@ -330,6 +330,22 @@ describe('two devices merging', () => {
     expect(a.values.kavo_products).toBe(b.values.kavo_products);
   });
 
+  it('ten pushes sent at once on one base are joined one after another: every record and every sale kept', async () => {
+    const setup = new Device('dev-setup');
+    await setup.push({ kavo_products: JSON.stringify([{ id: 1, name: 'Divan', sklad: 50 }]) });
+    const revs = { ...setup.keyRevs };
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        push(`dev-${i}`, revs, { kavo_products: JSON.stringify([{ id: 2, name: `Stol ${i}`, sklad: 1 }, { id: 1, name: 'Divan', sklad: 49 }]) }),
+      ),
+    );
+    const final = JSON.parse((await pull('dev-x', 0)).body!.changes.kavo_products!) as Array<{ id: number; name: string; sklad: number }>;
+    expect(final.find((p) => p.id === 1)?.sklad).toBe(40);
+    expect(final.map((p) => p.name).sort()).toEqual(['Divan', ...Array.from({ length: 10 }, (_, i) => `Stol ${i}`)].sort());
+    expect(new Set(final.map((p) => p.id)).size).toBe(11);
+    expect(new Set(replies.map((r) => r.keyRevs.kavo_products)).size).toBe(10);
+  });
+
   it('keeps an edit against a deletion, and takes both devices\' stock sales', async () => {
     const a = new Device('dev-a');
     const b = new Device('dev-b');

@@ -59,7 +59,7 @@ describe('sync store', () => {
     expect(JSON.parse(r2.merged.kavo_product_images!)).toEqual({ 1: ['x'], 2: ['a'], 3: ['b'] });
   });
 
-  it('a first sale date for a product the device took from the server stays on it, after a restart too', () => {
+  it('a first value\'s references follow only the renames the device has not taken, after a restart or pairing again too', () => {
     const s = new SyncStore(':memory:');
     push(s, 'a', {}, { kavo_products: '[{"id":1,"n":"A1"}]' });
     s.notePull('b', 0);
@@ -73,9 +73,14 @@ describe('sync store', () => {
     const meta = push(s, 'b', { kavo_products: r.keyRevs.kavo_products! }, { kavo_sale_meta: '{"2":{"sotuvga_chiqqan":"01.01.2026"}}' });
     expect(meta.merged).toEqual({});
     expect(s.text('kavo_sale_meta')).toBe('{"2":{"sotuvga_chiqqan":"01.01.2026"}}');
-    // a device that had not taken the renamed list still has its picture moved with its product
-    const c = push(s, 'b', { kavo_products: 1 }, { kavo_product_images: '{"2":["b.jpg"]}' });
-    expect(JSON.parse(c.merged.kavo_product_images!)).toEqual({ 3: ['b.jpg'] });
+    // and after pairing again (no bases at all), its first picture for a's product 2 too
+    const again = push(s, 'b', {}, { kavo_product_images: '{"2":["a2.jpg"]}' });
+    expect(again.merged).toEqual({});
+    // a device that had not taken the renamed list has its picture moved with its own product
+    const c = push(s, 'c', { kavo_products: 1 }, { kavo_products: '[{"id":2,"n":"C2"},{"id":1,"n":"A1"}]' });
+    expect(JSON.parse(c.merged.kavo_products!)[0]).toEqual({ id: 4, n: 'C2' });
+    const own = push(s, 'c', {}, { kavo_sale_meta: '{"2":{"sotuvga_chiqqan":"02.02.2026"}}' });
+    expect(JSON.parse(own.merged.kavo_sale_meta!)).toEqual({ 2: { sotuvga_chiqqan: '01.01.2026' }, 4: { sotuvga_chiqqan: '02.02.2026' } });
   });
 
   it('keeps per-device memory only for devices seen in the last hour', () => {

@@ -15,6 +15,10 @@
  *   base is an older copy of one the server has held.
  * - `renames`: records of a device that took a new id, so that the device's references
  *   to them in keys it pushes later (on a base from before the rename) follow too.
+ * - `owner_bases`: per device and key that others refer to, the newest base the device
+ *   has named for it: the device holds every rename up to there, so a value it sends
+ *   without a base (a first value, or after pairing again) names those records by their
+ *   new ids.
  * - `memos`: per device and key, what the device's last push of the key was joined as,
  *   so that a push repeated on the same base (its answer was lost, or the device has not
  *   applied the merged answer yet) is joined against what the server already took from
@@ -136,6 +140,9 @@ export class SyncStore {
         device TEXT NOT NULL, owner TEXT NOT NULL, from_id TEXT NOT NULL, to_id TEXT NOT NULL, rev INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS renames_by_device ON renames (device, owner, rev);
+      CREATE TABLE IF NOT EXISTS owner_bases (
+        device TEXT NOT NULL, owner TEXT NOT NULL, rev INTEGER NOT NULL, PRIMARY KEY (device, owner)
+      );
       CREATE TABLE IF NOT EXISTS memos (
         device TEXT NOT NULL, key TEXT NOT NULL, base_rev INTEGER NOT NULL, commit_rev INTEGER NOT NULL,
         text TEXT, applied TEXT NOT NULL, PRIMARY KEY (device, key)
@@ -180,6 +187,11 @@ export class SyncStore {
         'INSERT INTO memos (device, key, base_rev, commit_rev, text, applied) VALUES (?, ?, ?, ?, ?, ?) ' +
           'ON CONFLICT(device, key) DO UPDATE SET base_rev = excluded.base_rev, commit_rev = excluded.commit_rev, text = excluded.text, applied = excluded.applied',
       ),
+      putOwnerBase: db.prepare(
+        'INSERT INTO owner_bases (device, owner, rev) VALUES (?, ?, ?) ' +
+          'ON CONFLICT(device, owner) DO UPDATE SET rev = excluded.rev WHERE excluded.rev > owner_bases.rev',
+      ),
+      ownerBase: db.prepare('SELECT rev FROM owner_bases WHERE device = ? AND owner = ?'),
       putRename: db.prepare('INSERT INTO renames (device, owner, from_id, to_id, rev) VALUES (?, ?, ?, ?, ?)'),
       renamesAfter: db.prepare('SELECT from_id, to_id FROM renames WHERE device = ? AND owner = ? AND rev > ? ORDER BY rev DESC'),
       firstForeign: db.prepare('SELECT MIN(rev) AS r FROM revs WHERE rev > ? AND device != ?'),
@@ -369,6 +381,11 @@ export class SyncStore {
     return claimed !== undefined && claimed <= this.counter && this.st.hasKeyRev.get(key, claimed) ? claimed : 0;
   }
 
+  /** The newest base the device has named for an owner key (0: none). */
+  private ownerBaseOf(device: string, owner: SyncKey): number {
+    return (this.st.ownerBase.get(device, owner) as { rev: number } | undefined)?.rev ?? 0;
+  }
+
   private getMemo(device: string, key: SyncKey): Memo | null {
     const row = this.st.getMemo.get(device, key) as
       | { base_rev: number; commit_rev: number; text: string | null; applied: string }
@@ -433,6 +450,10 @@ export class SyncStore {
   private pushTx(input: PushInput, values: Map<SyncKey, Json | undefined>, now: number): PushResult {
     const { device, keyRevs } = input;
     this.seen(device, now);
+    for (const owner of OWNER_KEYS) {
+      const b = this.knownBase(owner, keyRevs[owner]);
+      if (b > 0) this.st.putOwnerBase.run(device, owner, b);
+    }
     const order = [...OWNER_KEYS.filter((k) => values.has(k)), ...SYNC_KEYS.filter((k) => values.has(k) && !OWNER_KEYS.includes(k))];
     /** Renames of owner keys made or carried in this push. */
     const ownerTables = new Map<SyncKey, RenameTable>();
@@ -473,10 +494,10 @@ export class SyncStore {
         const t = ownerTables.get(owner);
         if (t) addTable(owner, t);
         // renames of this device's records made after the base of this key: its value still
-        // names them by their old ids. With no base for the key: those made after the
-        // owner's value the device holds (a device that took the renamed records names them
-        // by their new ids since), never a guess from what it pulled (lost at a restart)
-        const after = baseKnown ? baseRev : this.knownBase(owner, keyRevs[owner]);
+        // names them by their old ids. With no base for the key: those made after the newest
+        // owner's value the device has taken (it names the renamed records by their new ids
+        // since), kept in the database, so neither a restart nor pairing again changes it
+        const after = baseKnown ? baseRev : this.ownerBaseOf(device, owner);
         const earlier = this.st.renamesAfter.all(device, owner, after) as Array<{ from_id: string; to_id: string }>;
         if (earlier.length) addTable(owner, earlier.map((r) => [r.from_id, JSON.parse(r.to_id) as Json] as [string, Json]));
       }
