@@ -136,6 +136,20 @@ describe('token', () => {
     }
   });
 
+  it('lets a page of another origin (the Android shell) send its token and JSON, and read a refusal', async () => {
+    const pre = await fetch(`${base}/api/sync/push`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://localhost', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type,x-sync-token' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-sync-token');
+    expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+    const refused = await fetch(`${base}/api/sync/ping`, { headers: { Origin: 'https://localhost' } });
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
   it('a server started from its settings always has a token: generated once, 128 bits, kept in the data folder', async () => {
     const dir = join(dataDir, 'own');
     const first = loadConfig({ DATA_DIR: dir, PORT: '0' });
@@ -176,6 +190,17 @@ describe('push and pull', () => {
     });
     expect((await pull('dev-b', 1, 0)).status).toBe(204);
   });
+
+  it('takes a whole picture map above 64 MB', async () => {
+    const pic = 'data:image/jpeg;base64,' + 'A'.repeat(200_000);
+    const map: Record<string, string[]> = {};
+    for (let id = 1; id <= 70; id++) map[id] = [pic, pic, pic, pic, pic];
+    const text = JSON.stringify(map);
+    expect(text.length).toBeGreaterThan(64 * 1024 * 1024);
+    const reply = await push('dev-a', {}, { kavo_product_images: text });
+    expect(reply.keyRevs.kavo_product_images).toBe(1);
+    expect((await pull('dev-b', 0)).body?.changes.kavo_product_images).toBe(text);
+  }, 30_000);
 
   it('rejects bad input with 400 and stores nothing of it', async () => {
     const bad = [
