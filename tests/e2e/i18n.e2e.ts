@@ -46,6 +46,10 @@ test('the product register reads in Russian after a switch, translates what is d
   await expect(section.locator('#productNameSearch')).toHaveAttribute('placeholder', 'Поиск по названию...');
   await expect(section.locator('#productsCount')).toHaveText('1 товаров');
   await expect(section.locator('#productFurnitureFilter option').first()).toHaveText('Все виды');
+  // A row's stock badge and quantity chips: label and value drawn together, the label translated.
+  const oldRow = section.locator('.kd-product-row').filter({ hasText: 'Eski stol' });
+  await expect(oldRow.locator('.kd-stock')).toHaveText('✓ Мало осталось');
+  await expect(oldRow.locator('.kd-qty')).toHaveText(['Склад: 1', 'Витрина: 0', 'Заказ: 0']);
 
   // The add form: title, close button's label, placeholder, buttons; the kind list shows Russian names.
   await section.locator('#productsAddButton').click();
@@ -91,6 +95,8 @@ test('the product register reads in Russian after a switch, translates what is d
   await expect(section.locator('#productNameSearch')).toHaveAttribute('placeholder', "Nom bo'yicha qidirish...");
   await expect(section.locator('#productsCount')).toHaveText('2 ta mahsulot');
   await expect(newRow).toContainText('Divan');
+  await expect(oldRow.locator('.kd-stock')).toHaveText('✓ Kam qoldi');
+  await expect(oldRow.locator('.kd-qty')).toHaveText(['Sklad: 1', 'Vitrina: 0', 'Buyurtma: 0']);
   await expect(section.locator('#productFurnitureFilter option').first()).toHaveText('Hammasi');
   await expect(page).toHaveTitle("Kavodom — Mebel do'konini boshqarish tizimi");
 
@@ -129,4 +135,30 @@ test('the sign-in page reads in Russian on a Russian device and translates what 
   await expect(page.locator('#kdConfirmMsg')).toHaveText('Удалить товар');
   await expect(page.locator('#kdConfirmOk')).toHaveText('Удалить');
   await expect(page.locator('#kdConfirmCancel')).toHaveText('Отмена');
+});
+
+test('a seller sees the catalogue chips and the cart total in either language', async ({ page, server }) => {
+  const sofa = {
+    id: 7, nakladnoyId: 'N-7', name: 'Divan Milano', type: 'Divan', supplier: '', bio: '', category: 'donali', sklad: 3, vitrina: 1, zakaz: 0,
+    price: 2_000_000, skladPrice: 2_000_000, vitrinaPrice: 0, zakazPrice: 0, currency: 'UZS', active: true, images: [],
+  };
+  await openApp(page, server.url, {
+    kavo_users: [{ id: 1, employeeId: 'S01', name: 'Sotuvchi', password: 'pw-seller', role: 'Продавец', status: 'Активен' }],
+    kavo_products: [sofa],
+    kavo_cart_S01: [{ ...sofa, qty: 2, src: 'ombor', srcLabel: 'Ombor', floor: '4', expense: 50_000, madeDate: '' }],
+  });
+  await signIn(page, 'Sotuvchi', 'pw-seller');
+  await page.locator('.sidebar-btn[data-section="sellerCatalog"]').click();
+  const card = page.locator('#sellerCatalogList [data-product="7"]');
+  await expect(card).toContainText('Sklad: 3');
+  await switchLanguage(page, 'ru');
+  await expect(card).toContainText('Склад: 3');
+  await expect(card).toContainText('Витрина: 1');
+  await page.locator('.sidebar-btn[data-section="sellerCart"]').click();
+  const amount = (4_050_000).toLocaleString('ru-RU');
+  await expect(page.locator('#cartTotal')).toHaveText(`Итого: ${amount} UZS`);
+  await switchLanguage(page, 'uz');
+  // Redrawn in Uzbek: the label has a row, the amount is left as it is.
+  await expect(page.locator('#cartTotal')).toHaveText(`Jami: ${amount} UZS`);
+  expect(JSON.parse((await stored(page, 'kavo_cart_S01')) ?? '[]')).toHaveLength(1);
 });

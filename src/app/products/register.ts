@@ -141,11 +141,11 @@ function thumbnail(p: Product): string {
 function stockBadge(units: number): string {
   switch (stockLevel(units)) {
     case 'none':
-      return '<span class="kd-stock text-xs px-2 py-0.5 rounded-full bg-red-100 text-red-700">✕ Qolmadi</span>';
+      return '<span class="kd-stock text-xs px-2 py-0.5 rounded-full bg-red-100 text-red-700">✕ <span>Qolmadi</span></span>';
     case 'low':
-      return '<span class="kd-stock text-xs px-2 py-0.5 rounded-full bg-orange-100 text-orange-700">✓ Kam qoldi</span>';
+      return '<span class="kd-stock text-xs px-2 py-0.5 rounded-full bg-orange-100 text-orange-700">✓ <span>Kam qoldi</span></span>';
     default:
-      return '<span class="kd-stock text-xs px-2 py-0.5 rounded-full bg-green-100 text-green-700">✓ Mavjud</span>';
+      return '<span class="kd-stock text-xs px-2 py-0.5 rounded-full bg-green-100 text-green-700">✓ <span>Mavjud</span></span>';
   }
 }
 
@@ -162,7 +162,7 @@ export function productRow(p: Product): string {
     stockBadge(_prodQty(p)),
   ].join('');
   const qtyChips = PLACES.map(
-    (pl) => `<span class="kd-qty whitespace-nowrap text-xs px-2 py-0.5 rounded bg-slate-100 dark:bg-slate-700">${pl.label}: ${num(p[pl.qty])}</span>`,
+    (pl) => `<span class="kd-qty whitespace-nowrap text-xs px-2 py-0.5 rounded bg-slate-100 dark:bg-slate-700"><span>${pl.label}:</span> ${num(p[pl.qty])}</span>`,
   ).join('');
   const cur = escapeHtml(p.currency || 'UZS');
   const priceChips = PLACES.filter((pl) => num(p[`${pl.qty}Price`]) !== 0)

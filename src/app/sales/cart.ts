@@ -477,6 +477,16 @@ function lineHtml(line: CartItem): string {
   );
 }
 
+/**
+ * The total line: its label in an element of its own, so that the label alone
+ * is shown in the device's language; the amount stays as it is.
+ */
+function writeTotal(el: HTMLElement, amount: string): void {
+  const label = document.createElement('span');
+  label.textContent = 'Итого:';
+  el.replaceChildren(label, document.createTextNode(' ' + amount));
+}
+
 /** Draws the cart page: the queue number, the lines and the totals. */
 export function renderCart(): void {
   _renderCartSeqInfo();
@@ -484,10 +494,10 @@ export function renderCart(): void {
   const total = document.getElementById('cartTotal');
   if (!cartItems.length) {
     if (list) list.innerHTML = '<div class="text-center text-slate-400 py-10">Корзина пуста</div>';
-    if (total) total.textContent = 'Итого: 0 UZS';
+    if (total) writeTotal(total, '0 UZS');
     return;
   }
-  if (total) total.textContent = 'Итого: ' + _fmtTotals(_cartTotalsByCur());
+  if (total) writeTotal(total, _fmtTotals(_cartTotalsByCur()));
   if (list) list.innerHTML = cartItems.map(lineHtml).join('');
 }
 

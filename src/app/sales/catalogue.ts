@@ -329,8 +329,8 @@ export function _sellerProductCard(p: Product): string {
     `<div class="text-xs text-slate-500 dark:text-slate-400">${dash(p.type)} • ${dash(p.supplier)}</div>` +
     `<div class="text-sm text-slate-600 dark:text-slate-300 line-clamp-2">${escapeHtml(p.bio) || 'Tavsif kiritilmagan'}</div>` +
     `<div class="flex flex-wrap gap-1">` +
-    `<span class="${CHIP} bg-blue-50 text-blue-700 dark:bg-blue-900/30 dark:text-blue-300">Sklad: ${num(p.sklad)}</span>` +
-    `<span class="${CHIP} bg-purple-50 text-purple-700 dark:bg-purple-900/30 dark:text-purple-300">Vitrina: ${num(p.vitrina)}</span>` +
+    `<span class="${CHIP} bg-blue-50 text-blue-700 dark:bg-blue-900/30 dark:text-blue-300"><span>Sklad:</span> ${num(p.sklad)}</span>` +
+    `<span class="${CHIP} bg-purple-50 text-purple-700 dark:bg-purple-900/30 dark:text-purple-300"><span>Vitrina:</span> ${num(p.vitrina)}</span>` +
     `<span class="${CHIP} bg-orange-50 text-orange-700 dark:bg-orange-900/30 dark:text-orange-300">Buyurtma: ∞</span>` +
     `</div>` +
     `<div class="mt-auto flex items-center justify-between gap-2 pt-1">${_priceHtml(p)}` +
