@@ -1175,3 +1175,32 @@ export const OWN_TITLES: { readonly ru: readonly string[]; readonly uz: readonly
     "Yetkazib berish", "Haydovchilar", "Profil sozlamalari", "Profil",
   ],
 };
+
+/**
+ * Texts the application shows that the table above does not hold: the sign-in heading, the sync
+ * module's notices and the catalogue's count line. The page's translator looks them up after the
+ * table (a row of the table always wins) and tries these patterns after the table's patterns.
+ */
+export const APP_ROWS: readonly DictionaryRow[] = [
+  ['Tizimga kirish', 'Вход в систему'],
+  ["Ma'lumotlar boshqa qurilmadan yangilandi", 'Данные обновлены с другого устройства'],
+  ['Server javob bermadi', 'Сервер не ответил'],
+];
+
+export const APP_PAT: { readonly uz: readonly TranslationPattern[]; readonly ru: readonly TranslationPattern[] } = {
+  uz: [
+    { re: /^Сервер подключён автоматически: (.+)$/, to: 'Server avtomatik ulandi: $1' },
+    { re: new RegExp(`^${N} товаров в продаже$`), to: '$1 ta mahsulot sotuvda' },
+  ],
+  ru: [
+    { re: /^Server avtomatik ulandi: (.+)$/, to: 'Сервер подключён автоматически: $1' },
+    { re: new RegExp(`^${N} ta mahsulot sotuvda$`), to: '$1 товаров в продаже' },
+  ],
+};
+
+/** The table and the application's own rows, as the page's translator uses them. */
+export const PAGE_ROWS: readonly DictionaryRow[] = [...D, ...APP_ROWS];
+export const PAGE_PAT: { readonly uz: readonly TranslationPattern[]; readonly ru: readonly TranslationPattern[] } = {
+  uz: [...PAT.uz, ...APP_PAT.uz],
+  ru: [...PAT.ru, ...APP_PAT.ru],
+};

@@ -5,7 +5,8 @@
  * and offers `_i18nTr` for texts drawn outside the page's text.
  */
 import { persistentStore } from '../app/core/persistent-store';
-import { createTranslator, PageObserver, type Lang } from './translator';
+import { PAGE_PAT, PAGE_ROWS } from './dictionary';
+import { buildMaps, createTranslator, PageObserver, type Lang } from './translator';
 
 declare module '../app/core/registry' {
   interface KavoRegistry {
@@ -47,7 +48,7 @@ export function currentLang(): Lang {
   return 'ru';
 }
 
-const tr = createTranslator(currentLang);
+const tr = createTranslator(currentLang, buildMaps(PAGE_ROWS), PAGE_PAT);
 let observer: PageObserver | null = null;
 
 export function trStr<T>(text: T, lang?: Lang): T | string {
