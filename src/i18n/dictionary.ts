@@ -1191,10 +1191,12 @@ export const APP_PAT: { readonly uz: readonly TranslationPattern[]; readonly ru:
   uz: [
     { re: /^Сервер подключён автоматически: (.+)$/, to: 'Server avtomatik ulandi: $1' },
     { re: new RegExp(`^${N} товаров в продаже$`), to: '$1 ta mahsulot sotuvda' },
+    { re: new RegExp(`^Заказов: ${N}$`), to: '$1 ta buyurtma' },
   ],
   ru: [
     { re: /^Server avtomatik ulandi: (.+)$/, to: 'Сервер подключён автоматически: $1' },
     { re: new RegExp(`^${N} ta mahsulot sotuvda$`), to: '$1 товаров в продаже' },
+    { re: new RegExp(`^${N} ta buyurtma$`), to: 'Заказов: $1' },
   ],
 };
 

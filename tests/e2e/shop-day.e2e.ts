@@ -118,6 +118,11 @@ test('a shop day: register on the desktop, sell on a phone, confirm at the cash 
     expect(prods.map((p) => p.name).sort()).toEqual(['Stul Roma', 'Yotoqxona Luna']);
     await desk.locator('#headerLogoutBtn').click();
     await expect(desk.locator('#loginPage')).toBeVisible();
+    // The cashier takes the desk and waits with the queue open.
+    await signIn(desk, CASHIER.name, CASHIER.password);
+    await expect(desk.locator('#sectionCashierOrders')).toBeVisible();
+    await expect(desk.locator('#cashierOrdersList')).toContainText("Kutayotgan buyurtmalar yo'q");
+    await expect(desk.locator('#cashierBadge')).toBeHidden();
 
     // The seller on a phone, a fresh device in Russian: the staff list and the products arrive.
     await openApp(phone, server.url, { kavo_lang: 'ru' });
@@ -185,11 +190,11 @@ test('a shop day: register on the desktop, sell on a phone, confirm at the cash 
     await expect(checkout).toBeHidden();
     await shot(phone, '12-phone-sent');
 
-    // The cashier on the desktop sees the order arrive with the sidebar count and confirms it.
-    await signIn(desk, CASHIER.name, CASHIER.password);
-    await expect(desk.locator('#sectionCashierOrders')).toBeVisible();
+    // The cashier on the desktop sees the order arrive in the open queue with the sidebar count and confirms it.
     await expect(desk.locator('#cashierBadge')).toHaveText('1', { timeout: 15_000 });
     await expect(desk.locator('#cashierOrdersList .kd-cash-group')).toHaveCount(1);
+    await expect(desk.locator('#cashierPendingCount')).toHaveText('1');
+    await expect(desk.locator('#cashierOrdersList')).toContainText(ADDRESS);
     await shot(desk, '13-desk-queue');
     await desk.locator('#cashierOrdersList .kd-cash-group').first().locator('button', { hasText: 'Tasdiqlash' }).click();
     await expect(desk.locator('#cashierConfirmModal')).toBeVisible();
@@ -213,12 +218,11 @@ test('a shop day: register on the desktop, sell on a phone, confirm at the cash 
       const sold = await json<Array<{ productName: string; quantity: number; sellerName?: string }>>(p, 'kavo_sold_records');
       expect(sold.map((r) => [r.productName, r.quantity]).sort()).toEqual([['Stul Roma', 2], ['Yotoqxona Luna', 1]]);
       const txns = await json<Array<{ src: string; amount: number }>>(p, 'kavo_transactions');
-      expect(txns.map((t) => t.src).sort()).toEqual(['order', 'orderdel', 'orderexp']);
-      expect(txns.find((t) => t.src === 'orderdel')?.amount).toBe(50_000);
-      const bonuses = await json<Array<{ sellerName: string; amount: number }>>(p, 'kavo_bonuses');
-      expect(bonuses).toHaveLength(1);
-      expect(bonuses[0]).toMatchObject({ sellerName: SELLER.name });
-      expect(bonuses[0].amount).toBeGreaterThan(0);
+      // Delivery, the chairs' line expense, and the paid total (products and expense 4 030 000 + delivery 50 000).
+      expect(txns.map((t) => [t.src, t.amount])).toEqual([['orderdel', 50_000], ['orderexp', 30_000], ['order', 4_080_000]]);
+      // 1 % of the products' sum 2 × 400 000 + 3 200 000.
+      expect(await json(p, 'kavo_bonuses')).toMatchObject([{ sellerName: SELLER.name, sellerId: SELLER.employeeId, saleTotal: 4_000_000, amount: 40_000 }]);
+      expect(await json(p, 'kavo_deliveries')).toMatchObject([{ address: ADDRESS, delivery_cost: 50_000, status: 'Kutilmoqda' }]);
       expect((await json<Array<{ status: string }>>(p, 'kavo_pending_orders')).map((o) => o.status)).toEqual(['confirmed']);
     }
     // The phone's open catalogue shows the lowered stock.
@@ -234,5 +238,28 @@ test('a shop day: register on the desktop, sell on a phone, confirm at the cash 
     }
     stand.tiles.close();
     stand.geocoder.close();
+  }
+});
+
+test('the cash desk reads in Russian on a phone: the group line and the confirmation summary', async ({ browser, server }) => {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU', timezoneId: 'Asia/Tashkent', hasTouch: true, isMobile: true });
+  try {
+    await loopbackOnly(ctx);
+    const page = await ctx.newPage();
+    const order = {
+      id: 1766000000000.5, orderId: 'ORD-000777', queueNo: 5, queueDate: '2026-12-20T08:00:00.000Z', queueCycleStart: '2026-12-01T00:00:00.000Z', arrivalDate: '',
+      items: [{ productId: 3, productName: 'Shkaf Oslo', productType: 'Shkaf', qty: 1, price: 900_000, currency: 'UZS', total: 900_000, src: 'ombor', srcLabel: 'Ombor', floor: '1', expense: 0, madeDate: '' }],
+      totalsByCur: { UZS: 900_000 }, buyerName: 'Olim Karimov', buyerPhone: '+998907654321', buyerPhone2: '', note: '', deliveryCost: 0, installCost: 0, discount: 0,
+      expInPrice: true, deliveryAddress: '', sellerName: 'Boshqa', sellerId: 'B01', sellerType: 'Sotuvchi', createdAt: '2026-12-20T08:00:00.000Z', status: 'pending',
+    };
+    await openApp(page, server.url, { kavo_lang: 'ru', kavo_users: [CASHIER], kavo_pending_orders: [order] });
+    await signIn(page, CASHIER.name, CASHIER.password);
+    const group = page.locator('#cashierOrdersList .kd-cash-group');
+    await expect(group).toContainText('Продавец • Продавец • Заказов: 1');
+    await group.locator('[data-cash-action]', { hasText: 'Подтвердить' }).click();
+    await expect(page.locator('#cashierConfirmSummary')).toContainText('Продавец: Boshqa • ORD-000777');
+    await shot(page, '20-phone-ru-confirm');
+  } finally {
+    await ctx.close();
   }
 });

@@ -16,6 +16,7 @@ describe("the application's own rows beside the table", () => {
     ['Server avtomatik ulandi: http://127.0.0.1:8787', 'Сервер подключён автоматически: http://127.0.0.1:8787'],
     ['2 ta mahsulot sotuvda', '2 товаров в продаже'],
     ['1 250 ta mahsulot sotuvda', '1 250 товаров в продаже'],
+    ['3 ta buyurtma', 'Заказов: 3'],
   ])('%s ↔ %s', (uz, ru) => {
     expect(tr.trStr(uz, 'ru')).toBe(ru);
     expect(tr.trStr(ru, 'uz')).toBe(uz);

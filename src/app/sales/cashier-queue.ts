@@ -177,7 +177,11 @@ export function renderCashierOrders(): void {
     .map((orders) => {
       const firstOrder = orders[0];
       const name = String(firstOrder.sellerName || '');
-      const sub = ['Sotuvchi', firstOrder.sellerType ? escapeHtml(firstOrder.sellerType) : '', `${orders.length} ta buyurtma`].filter(Boolean).join(' • ');
+      // Each part in its own element, so that the translator finds the fixed words and the count.
+      const sub = ['Sotuvchi', firstOrder.sellerType ? escapeHtml(firstOrder.sellerType) : '', `${orders.length} ta buyurtma`]
+        .filter(Boolean)
+        .map((part) => `<span>${part}</span>`)
+        .join(' • ');
       return (
         '<div class="kd-cash-group rounded-2xl bg-white dark:bg-slate-800 shadow-sm border border-slate-200 dark:border-slate-700 p-4">' +
         '<div class="flex items-center gap-3 pb-2 border-b border-slate-100 dark:border-slate-700">' +

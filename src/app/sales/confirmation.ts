@@ -55,7 +55,10 @@ function summaryHtml(order: PendingOrder): string {
     '<div class="flex justify-between gap-2 pt-1 border-t border-slate-200 dark:border-slate-700 font-bold">' +
       `<span>Jami:</span><span>${escapeHtml(_fmtTotals(total))}</span></div>`,
   );
-  rows.push(`<div class="text-[11px] text-slate-400" data-no-i18n>Sotuvchi: ${escapeHtml(order.sellerName) || '—'} • ${escapeHtml(order.orderId)}</div>`);
+  // The label translates; the seller's name and the order id stay as written.
+  rows.push(
+    `<div class="text-[11px] text-slate-400"><span>Sotuvchi:</span> <span data-no-i18n>${escapeHtml(order.sellerName) || '—'} • ${escapeHtml(order.orderId)}</span></div>`,
+  );
   return rows.join('');
 }
 
