@@ -62,16 +62,30 @@ async function go(page: Page, section: string, phone: boolean): Promise<void> {
   await page.locator(`.sidebar-btn[data-section="${section}"]`).click();
 }
 
+/** Keeps the text of every error notice the page shows, for reading at the end. */
+const RECORD_ERROR_TOASTS = () => {
+  const seen: string[] = [];
+  (window as unknown as { __errorToasts: string[] }).__errorToasts = seen;
+  new MutationObserver((records) => {
+    for (const r of records)
+      for (const n of r.addedNodes)
+        if (n instanceof HTMLElement && n.classList.contains('kd-toast-error')) seen.push(n.textContent ?? '');
+  }).observe(document, { childList: true, subtree: true });
+};
+const errorToasts = (page: Page) => page.evaluate(() => (window as unknown as { __errorToasts?: string[] }).__errorToasts ?? []);
+
 const json = async <T = unknown>(page: Page, key: string): Promise<T> => JSON.parse((await stored(page, key)) ?? 'null') as T;
 
-test('a shop day: register on the desktop, sell on a phone, confirm at the cash desk, both devices agree', async ({ browser, page }) => {
+test('a shop day: register on the desktop, sell on a phone, confirm at the cash desk, both devices agree', async ({ browser, page, context }) => {
   test.setTimeout(120_000);
+  await context.addInitScript(RECORD_ERROR_TOASTS);
   const stand = await standIns();
   let server: TestServer | undefined;
   const phoneCtx = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU', timezoneId: 'Asia/Tashkent', hasTouch: true, isMobile: true });
   try {
     server = await startTestServer({ page: { mapTileUrl: stand.tileUrl, geocoderUrl: stand.geocoderUrl } });
     const desk = page;
+    await phoneCtx.addInitScript(RECORD_ERROR_TOASTS);
     const phone = await phoneCtx.newPage();
     await loopbackOnly(phoneCtx);
     const errors: string[] = [];
@@ -177,6 +191,10 @@ test('a shop day: register on the desktop, sell on a phone, confirm at the cash 
     await phone.locator('#cartCheckoutBtn').click();
     const checkout = phone.locator('#checkoutModal');
     await expect(checkout).toBeVisible();
+    // Sent without a buyer: refused with a notice, the form stays.
+    await phone.locator('#checkoutSubmitBtn').click();
+    await expect(phone.locator('.kd-toast-error').last()).toHaveText('Введите имя покупателя');
+    await expect(checkout).toBeVisible();
     await phone.locator('#checkoutBuyerName').fill('Ali Valiyev');
     await phone.locator('#checkoutBuyerPhone').fill('+998901112233');
     await phone.locator('#checkoutDeliveryCost').fill('50000');
@@ -230,6 +248,9 @@ test('a shop day: register on the desktop, sell on a phone, confirm at the cash 
     await expect(phone.locator(`#sellerCatalogList [data-product="${piece.id}"]`)).toContainText('Склад: 3');
     await shot(phone, '16-phone-catalogue-after');
     expect(errors).toEqual([]);
+    // No device warned of anything else, a second confirmation of the order included.
+    expect(await errorToasts(desk)).toEqual([]);
+    expect(await errorToasts(phone)).toHaveLength(1);
   } finally {
     await phoneCtx.close();
     if (server) {
