@@ -153,10 +153,17 @@ function styles(): void {
   }
 }
 
+/** Drops the tags of page scripts that this build has no entry for (a subsystem not built yet). */
+function withoutMissingScripts(html: string): string {
+  return html.replace(/[ \t]*<script src="script\/([\w-]+)\.js"><\/script>\n?/g, (tag, name: string) =>
+    existsSync(join(pub, 'script', `${name}.js`)) ? tag : '',
+  );
+}
+
 function pages(): void {
   for (const [out, template] of PAGES) {
     const t = join(root, template);
-    if (existsSync(t)) writeFileSync(join(pub, out), assemble(t));
+    if (existsSync(t)) writeFileSync(join(pub, out), withoutMissingScripts(assemble(t)));
   }
 }
 
