@@ -8,9 +8,10 @@
  */
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { cpSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { assemble, walk } from './partials';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const pub = join(root, 'public');
@@ -33,16 +34,6 @@ const PAGES: Array<[string, string]> = [
   ['mini_app.html', 'src/mini-app/mini_app.html'],
 ];
 
-function walk(dir: string, out: string[] = []): string[] {
-  if (!existsSync(dir)) return out;
-  for (const name of readdirSync(dir).sort()) {
-    const p = join(dir, name);
-    if (statSync(p).isDirectory()) walk(p, out);
-    else out.push(p);
-  }
-  return out;
-}
-
 function newestMtime(paths: string[]): number {
   let m = 0;
   for (const p of paths) if (existsSync(p)) m = Math.max(m, statSync(p).mtimeMs);
@@ -54,31 +45,6 @@ function upToDate(): boolean {
   if (!outputs.every(existsSync)) return false;
   const inputs = [...walk(src), ...walk(join(root, 'scripts')), join(root, 'tailwind.config.cjs'), join(root, 'package-lock.json')];
   return newestMtime(inputs) < Math.min(...outputs.map((p) => statSync(p).mtimeMs));
-}
-
-/**
- * Replaces `<!-- @include path -->` with the partial (relative to the template's
- * folder), and `<!-- @sections -->` / `<!-- @modals -->` with every
- * `*.section.html` / `*.modal.html` under the template's folder, in path order.
- */
-function assemble(templatePath: string): string {
-  const base = dirname(templatePath);
-  const files = walk(base);
-  const gather = (suffix: string) =>
-    files
-      .filter((f) => f.endsWith(suffix))
-      .map((f) => `<!-- ${relative(base, f)} -->\n${readFileSync(f, 'utf8').trim()}`)
-      .join('\n');
-  const expand = (html: string, from: string, depth: number): string =>
-    html
-      .replace(/<!--\s*@include\s+(\S+)\s*-->/g, (_m, p: string) => {
-        if (depth > 8) throw new Error(`include nesting too deep at ${p}`);
-        const file = resolve(from, p);
-        return expand(readFileSync(file, 'utf8').trim(), dirname(file), depth + 1);
-      })
-      .replace(/<!--\s*@sections\s*-->/g, () => gather('.section.html'))
-      .replace(/<!--\s*@modals\s*-->/g, () => gather('.modal.html'));
-  return expand(readFileSync(templatePath, 'utf8'), base, 0);
 }
 
 function copyFonts(): void {

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readPartial } from '../../scripts/partials';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -36,7 +36,7 @@ import {
 
 const dir = join(__dirname, '../../src/app/products');
 const markup = ['register.section.html', 'add-product.modal.html', 'edit-product.modal.html']
-  .map((f) => readFileSync(join(dir, f), 'utf8'))
+  .map((f) => readPartial(join(dir, f)))
   .join('\n');
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
