@@ -56,6 +56,18 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+
+/** A fetch wrapper that, once `hold()` is called, keeps the next push answer back until `release()`. */
+function holdablePush() {
+  let release: () => void = () => {};
+  let holding = false;
+  const wrap = (f: FetchFn): FetchFn => async (u, i) => {
+    const res = await f(u, i);
+    if (holding && String(u).includes('/api/sync/push')) await new Promise<void>((r) => (release = r));
+    return res;
+  };
+  return { wrap, hold: () => void (holding = true), release: () => release() };
+}
 describe('change tracking', () => {
   it('marks only real changes of shared keys', async () => {
     const s = setup({ seed: { kavo_products: '[]', kavo_suppliers: '[{"id":1}]' } });
@@ -340,17 +352,12 @@ describe('pull and apply', () => {
   });
 
   it('a value that came while its key was being pushed, newer than the push, is taken with the answer', async () => {
-    let release: () => void = () => {};
-    let holdPush = false;
-    const wrap = (f: FetchFn): FetchFn => async (u, i) => {
-      const res = await f(u, i);
-      if (holdPush && String(u).includes('/api/sync/push')) await new Promise<void>((r) => (release = r));
-      return res;
-    };
+    const push = holdablePush();
+    const wrap = push.wrap;
     const s = setup({ wrap });
     void s.engine.pullLoop();
     await vi.advanceTimersByTimeAsync(10);
-    holdPush = true;
+    push.hold();
     s.store.setItem('kavo_products', '[{"id":1}]');
     await vi.advanceTimersByTimeAsync(900);
     // the server has taken the push; its answer is still on the way when another device adds a record
@@ -361,7 +368,7 @@ describe('pull and apply', () => {
     expect(s.engine.inFlight).toEqual(['kavo_products']);
     expect(s.store.getItem('kavo_products')).toBe('[{"id":1}]');
     expect(s.engine.sinceRev).toBe(other); // the pull moved past it
-    release();
+    push.release();
     await vi.advanceTimersByTimeAsync(10);
     expect(s.store.getItem('kavo_products')).toBe('[{"id":1},{"id":2}]');
     expect(s.engine.keyRevs.kavo_products).toBe(other);
@@ -370,21 +377,16 @@ describe('pull and apply', () => {
   });
 
   it('a value that came while its key was being pushed, older than the push, is dropped', async () => {
-    let release: () => void = () => {};
-    let holdPush = false;
-    const wrap = (f: FetchFn): FetchFn => async (u, i) => {
-      const res = await f(u, i);
-      if (holdPush && String(u).includes('/api/sync/push')) await new Promise<void>((r) => (release = r));
-      return res;
-    };
+    const push = holdablePush();
+    const wrap = push.wrap;
     const s = setup({ wrap, seed: { kavo_products: '[{"id":1}]' } });
-    holdPush = true;
+    push.hold();
     s.store.setItem('kavo_products', '[{"id":1},{"id":2}]');
     await vi.advanceTimersByTimeAsync(900);
     // the device's own pushed text comes back from a pull while the answer is on its way
     s.engine.applyChanges({ kavo_products: '[{"id":1},{"id":2}]' }, { kavo_products: s.server.rev }, s.server.rev);
     s.engine.applyChanges({ kavo_products: '[{"id":"old"}]' }, { kavo_products: s.server.rev - 1 }, s.server.rev);
-    release();
+    push.release();
     await vi.advanceTimersByTimeAsync(10);
     expect(s.store.getItem('kavo_products')).toBe('[{"id":1},{"id":2}]');
     expect(s.app.loadFromLS).not.toHaveBeenCalled();
